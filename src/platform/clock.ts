@@ -1,0 +1,62 @@
+/** A cancellable timer handle. `cancel()` may be called more than once. */
+export interface Timer {
+  cancel(): void;
+}
+
+/** Time is owned: state classes take timers and the clock from here, so fakes can drive them. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): Timer;
+  setInterval(fn: () => void, ms: number): Timer;
+  /** Runs `fn` once the next frame has been drawn. */
+  afterNextFrame(fn: () => void): void;
+}
+
+// Globals are looked up at call time so that fake timers installed later still apply.
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(fn, ms) {
+    const id = globalThis.setTimeout(fn, ms);
+    return { cancel: () => globalThis.clearTimeout(id) };
+  },
+  setInterval(fn, ms) {
+    const id = globalThis.setInterval(fn, ms);
+    return { cancel: () => globalThis.clearInterval(id) };
+  },
+  afterNextFrame(fn) {
+    if (typeof globalThis.requestAnimationFrame === 'function') {
+      // rAF runs before paint; the timeout lands after the frame is drawn.
+      globalThis.requestAnimationFrame(() => globalThis.setTimeout(fn, 0));
+    } else {
+      globalThis.setTimeout(fn, 0);
+    }
+  },
+};
+
+/** Rejects with a `TimeoutError` when `promise` has not settled within `ms`. The work itself is not aborted. */
+export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new TimeoutError(message)), ms);
+    promise.then(
+      (v) => {
+        timer.cancel();
+        resolve(v);
+      },
+      (e: unknown) => {
+        timer.cancel();
+        reject(e);
+      },
+    );
+  });
+}
+
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -1,0 +1,23 @@
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Map<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  get(url: string, headers: Record<string, string>): Promise<HttpResponse>;
+}
+
+/** The platform's default HTTP client: fetch, redirects followed, no credentials, no cache of its own. */
+export class FetchHttpClient implements HttpClient {
+  async get(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    const res = await fetch(url, { method: 'GET', headers, redirect: 'follow', credentials: 'omit' });
+    const body = new Uint8Array(await res.arrayBuffer());
+    const map = new Map<string, string>();
+    res.headers.forEach((value, name) => {
+      map.set(name.toLowerCase(), value);
+    });
+    return { status: res.status, headers: map, body };
+  }
+}

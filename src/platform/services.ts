@@ -1,0 +1,62 @@
+import type { ComponentChild } from 'preact';
+import type { AppConfig } from '../models/app_config';
+import type { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
+import type { Clock } from './clock';
+import type { Host } from './host';
+import type { VideoFactory } from './video_types';
+
+/** The backend operations the screens use; LiveTvApi implements it, tests pass fakes. */
+export interface LiveTvApiLike {
+  fetchConfig(): Promise<AppConfig>;
+  fetchGenres(): Promise<LiveTvGenre[]>;
+  fetchPlayback(id: bigint): Promise<PlaybackInfo>;
+}
+
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** `fn` runs each time the app returns to the foreground. Returns the unsubscribe function. */
+  onResumed(fn: () => void): () => void;
+}
+
+export interface Route {
+  build: () => ComponentChild;
+  /** Called for every system Back the route refuses (all app routes refuse it). */
+  onBackRefused: () => void;
+}
+
+export interface RouteNavigator {
+  /** Pushes a full-screen route; resolves with the result it was popped with. */
+  push(route: Route): Promise<unknown>;
+  /** Pops the top route. */
+  pop(result?: unknown): void;
+}
+
+export interface DialogOptions {
+  /** A tap outside the dialog may close it. */
+  barrierDismissible: boolean;
+  /** Consulted for Back and barrier taps; default: always allowed. */
+  canClose?: () => boolean;
+}
+
+export interface Dialogs {
+  show<T>(
+    build: (close: (result?: T) => void) => ComponentChild,
+    options: DialogOptions,
+  ): Promise<T | undefined>;
+}
+
+/** Every dependency of the screens comes in through here. */
+export interface Services {
+  clock: Clock;
+  createApi(): LiveTvApiLike;
+  video: VideoFactory;
+  wakeLock: WakeLock;
+  lifecycle: Lifecycle;
+  host: Host;
+  navigator: RouteNavigator;
+  dialogs: Dialogs;
+}

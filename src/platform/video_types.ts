@@ -1,0 +1,38 @@
+/** What the player reads of a video controller. */
+export interface VideoValue {
+  readonly isInitialized: boolean;
+  readonly isPlaying: boolean;
+  /** 0.0 … 1.0 */
+  readonly volume: number;
+  /** Width over height; 1 until known. */
+  readonly aspectRatio: number;
+}
+
+export interface VideoOptions {
+  /** Mix sound with other apps' sound. */
+  mixWithOthers: boolean;
+  /** Keep playing while the app is in the background. */
+  allowBackgroundPlayback: boolean;
+}
+
+export interface VideoController {
+  readonly value: VideoValue;
+  /** The element that draws the picture; video_view mounts it. Null after dispose. */
+  readonly element: HTMLVideoElement | null;
+  /** Completes when the first frame can be shown; fails on a fatal error. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Frees decoder, buffers, listeners and the element. Safe to call more than once. */
+  dispose(): Promise<void>;
+  /** Called whenever `value` changes. Returns the unsubscribe function. */
+  addListener(fn: () => void): () => void;
+}
+
+export interface VideoFactory {
+  create(url: URL, options: VideoOptions): VideoController;
+  /** Loads the streaming engine ahead of the first start (no-op when already loaded). */
+  warmUp(): void;
+}
