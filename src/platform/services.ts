@@ -22,10 +22,12 @@ export interface Lifecycle {
   onResumed(fn: () => void): () => void;
 }
 
+/**
+ * A full-screen route. Every app route refuses the system's Back navigation; its view
+ * registers what a refused Back does with `useSystemBack` (navigator.tsx).
+ */
 export interface Route {
   build: () => ComponentChild;
-  /** Called for every system Back the route refuses (all app routes refuse it). */
-  onBackRefused: () => void;
 }
 
 export interface RouteNavigator {
