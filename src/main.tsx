@@ -1,7 +1,68 @@
+import './app.css';
 import { render } from 'preact';
+import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { realClock } from './platform/clock';
+import { AppDialogs, DialogHost } from './platform/dialog';
+import { installFocusNavigation } from './platform/focus';
+import { installGamepadKeys } from './platform/gamepad';
+import { createHost } from './platform/host';
+import { createLifecycle } from './platform/lifecycle';
+import { AppNavigator, installSystemBack, Navigator } from './platform/navigator';
+import type { Services } from './platform/services';
+import { ServicesContext } from './platform/services_context';
+import { createVideoFactory } from './platform/video';
+import { createWakeLock } from './platform/wake_lock';
+import { HomeScreen } from './screens/home_screen';
+import { LiveTvApi } from './services/live_tv_api';
+
+interface AppShell {
+  services: Services;
+  navigator: AppNavigator;
+  dialogs: AppDialogs;
+}
+
+function createShell(): AppShell {
+  const dialogs = new AppDialogs();
+  // The home screen is the first and only route the root creates; it stays for the whole run.
+  const navigator = new AppNavigator({ build: () => <HomeScreen /> });
+  navigator.setInterceptor(dialogs);
+  const host = createHost();
+  const services: Services = {
+    clock: realClock,
+    createApi: () => new LiveTvApi(),
+    video: createVideoFactory(),
+    wakeLock: createWakeLock(host),
+    lifecycle: createLifecycle(),
+    host,
+    navigator,
+    dialogs,
+  };
+  return { services, navigator, dialogs };
+}
+
+/** The root: one dark theme, English texts, the route stack and the dialogs above it. */
+export function ZuvLiveTvApp() {
+  const [shell] = useState(createShell);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // One redraw for routes and dialogs together, so the routes are no longer inert when a
+  // closing dialog gives the focus back.
+  useLayoutEffect(() => shell.dialogs.subscribe(() => redraw(undefined as never)), [shell]);
+  useLayoutEffect(() => installSystemBack(shell.navigator), [shell]);
+  return (
+    <ServicesContext.Provider value={shell.services}>
+      <Navigator navigator={shell.navigator} underDialog={shell.dialogs.isOpen} />
+      <DialogHost dialogs={shell.dialogs} />
+    </ServicesContext.Provider>
+  );
+}
 
 export function main(): void {
-  render(<div>Loading Live TV...</div>, document.getElementById('app')!);
+  installFocusNavigation();
+  installGamepadKeys();
+  const root = document.getElementById('app')!;
+  // The style sheet draws the loading view while the container is empty; the same view replaces
+  // it in this task, so no frame goes blank.
+  render(<ZuvLiveTvApp />, root);
 }
 
 main();

@@ -1,11 +1,9 @@
-// SKELETON — the data-layer work replaces the bodies; the exported names and types stay.
-
 /** A JSON number that keeps the form it was written in ("12" and "12.0" differ). */
 export class JsonNumber {
   constructor(readonly text: string) {}
   /** Written without fraction or exponent. */
   get isInteger(): boolean {
-    return /^-?\d+$/.test(this.text);
+    return _integerText.test(this.text);
   }
 }
 
@@ -17,17 +15,419 @@ export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
   return v instanceof Map;
 }
 
-/** Parses JSON text losslessly; throws a SyntaxError (the format error) on invalid text. */
-export function parseJson(_text: string): JsonValue {
-  throw new Error('unimplemented');
+const _integerText = /^-?\d+$/;
+
+/**
+ * Parses JSON text losslessly; throws a SyntaxError (the format error) on invalid text.
+ *
+ * Hand-written rather than JSON.parse with a reviver: it is faster (see scripts/bench/parse.ts),
+ * keeps key order and works on every engine. It keeps its own stack of open containers instead
+ * of recursing, so a deeply nested document costs memory, never a stack overflow.
+ */
+export function parseJson(text: string): JsonValue {
+  return new _JsonParser(text).parse();
 }
 
-/** The text form of a value; a missing value and null give "null". */
-export function textForm(_v: JsonValue | undefined): string {
-  throw new Error('unimplemented');
+// Character codes the parser looks for.
+const _c = {
+  tab: 9,
+  newline: 10,
+  cr: 13,
+  space: 32,
+  quote: 34,
+  plus: 43,
+  comma: 44,
+  minus: 45,
+  dot: 46,
+  slash: 47,
+  zero: 48,
+  nine: 57,
+  colon: 58,
+  upperE: 69,
+  openBracket: 91,
+  backslash: 92,
+  closeBracket: 93,
+  lowerE: 101,
+  openBrace: 123,
+  closeBrace: 125,
+} as const;
+
+const _keyCacheSize = 256;
+const _keyCacheMaxLength = 32;
+const _smallIntDigits = 4;
+const _smallInts: (JsonNumber | undefined)[] = new Array(10_000);
+
+/** Whether s holds the same n characters at a and at b. */
+function _sameText(s: string, a: number, b: number, n: number): boolean {
+  for (let t = 0; t < n; t++) if (s.charCodeAt(a + t) !== s.charCodeAt(b + t)) return false;
+  return true;
 }
+
+class _JsonParser {
+  private pos = 0;
+  // Keys already seen, by a hash of their text, with where in s they were read.
+  private readonly keys: (string | undefined)[] = new Array(_keyCacheSize);
+  private readonly keyAt = new Int32Array(_keyCacheSize);
+
+  constructor(private readonly s: string) {}
+
+  parse(): JsonValue {
+    const s = this.s;
+    const len = s.length;
+    // Open containers, innermost last; `keys[k]` is the pending key when `stack[k]` is an object.
+    const stack: (JsonValue[] | JsonObject)[] = [];
+    const keys: string[] = [];
+    let value: JsonValue;
+    let i = this.ws(0);
+
+    for (;;) {
+      // A value starts at i.
+      const c = s.charCodeAt(i);
+      if (c === _c.quote) {
+        value = this.string(i);
+        i = this.pos;
+      } else if (c === _c.openBrace) {
+        const obj: JsonObject = new Map();
+        i = this.ws(i + 1);
+        if (s.charCodeAt(i) === _c.closeBrace) {
+          value = obj;
+          i++;
+        } else {
+          stack.push(obj);
+          keys[stack.length - 1] = this.key(i);
+          i = this.ws(this.pos);
+          continue;
+        }
+      } else if (c === _c.openBracket) {
+        const arr: JsonValue[] = [];
+        i = this.ws(i + 1);
+        if (s.charCodeAt(i) === _c.closeBracket) {
+          value = arr;
+          i++;
+        } else {
+          stack.push(arr);
+          continue;
+        }
+      } else if (c === _c.minus || (c >= _c.zero && c <= _c.nine)) {
+        value = this.number(i);
+        i = this.pos;
+      } else if (c === 116 && s.startsWith('true', i)) {
+        value = true;
+        i += 4;
+      } else if (c === 102 && s.startsWith('false', i)) {
+        value = false;
+        i += 5;
+      } else if (c === 110 && s.startsWith('null', i)) {
+        value = null;
+        i += 4;
+      } else {
+        throw this.unexpected(i);
+      }
+
+      // A value ends before i: hand it to its container, closing every container that ends here.
+      for (;;) {
+        const depth = stack.length;
+        if (depth === 0) {
+          i = this.ws(i);
+          if (i < len) throw this.unexpected(i);
+          return value;
+        }
+        const top = stack[depth - 1]!;
+        const isArray = Array.isArray(top);
+        if (isArray) top.push(value);
+        else top.set(keys[depth - 1]!, value);
+        i = this.ws(i);
+        const d = s.charCodeAt(i);
+        if (d === _c.comma) {
+          i = this.ws(i + 1);
+          if (!isArray) {
+            keys[depth - 1] = this.key(i);
+            i = this.ws(this.pos);
+          }
+          break;
+        }
+        if (d === (isArray ? _c.closeBracket : _c.closeBrace)) {
+          value = top;
+          stack.pop();
+          i++;
+          continue;
+        }
+        throw this.unexpected(i);
+      }
+    }
+  }
+
+  /** Skips JSON white space from i; returns the first other index. */
+  private ws(i: number): number {
+    const s = this.s;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c === _c.space || c === _c.newline || c === _c.cr || c === _c.tab) i++;
+      else return i;
+    }
+  }
+
+  /** An object key at i and its colon; leaves pos after the colon. */
+  private key(i: number): string {
+    const s = this.s;
+    if (s.charCodeAt(i) !== _c.quote) throw this.unexpected(i);
+    const start = i + 1;
+    const len = s.length;
+    let k: string | undefined;
+    let h = 0;
+    let j = start;
+    // Keys repeat in every record: hand out one string per key so that Map hashes it once.
+    for (; j < len; j++) {
+      const c = s.charCodeAt(j);
+      if (c === _c.quote) break;
+      if (c === _c.backslash || c < 0x20) {
+        k = this.string(i);
+        j = this.pos - 1;
+        break;
+      }
+      h = (h * 31 + c) | 0;
+    }
+    if (k === undefined) {
+      if (j >= len) throw this.unexpected(len);
+      const n = j - start;
+      if (n <= _keyCacheMaxLength) {
+        const slot = (h ^ n) & (_keyCacheSize - 1);
+        k = this.keys[slot];
+        if (k === undefined || k.length !== n || !_sameText(s, this.keyAt[slot]!, start, n)) {
+          k = s.slice(start, j);
+          this.keys[slot] = k;
+          this.keyAt[slot] = start;
+        }
+      } else {
+        k = s.slice(start, j);
+      }
+    }
+    const colon = this.ws(j + 1);
+    if (s.charCodeAt(colon) !== _c.colon) throw this.unexpected(colon);
+    this.pos = colon + 1;
+    return k;
+  }
+
+  /** A string whose opening quote is at i; leaves pos after the closing quote. */
+  private string(i: number): string {
+    const s = this.s;
+    const len = s.length;
+    const start = i + 1;
+    for (let j = start; j < len; j++) {
+      const c = s.charCodeAt(j);
+      if (c === _c.quote) {
+        this.pos = j + 1;
+        return s.slice(start, j);
+      }
+      if (c === _c.backslash) return this.escapedString(start, j);
+      if (c < 0x20) throw this.unexpected(j);
+    }
+    throw this.unexpected(len);
+  }
+
+  /** The slow path of `string` once a backslash shows up at j. */
+  private escapedString(start: number, j: number): string {
+    const s = this.s;
+    const len = s.length;
+    let out = s.slice(start, j);
+    let chunk = j;
+    while (j < len) {
+      const c = s.charCodeAt(j);
+      if (c === _c.quote) {
+        this.pos = j + 1;
+        return out + s.slice(chunk, j);
+      }
+      if (c < 0x20) throw this.unexpected(j);
+      if (c !== _c.backslash) {
+        j++;
+        continue;
+      }
+      out += s.slice(chunk, j);
+      const e = s.charCodeAt(j + 1);
+      switch (e) {
+        case _c.quote:
+          out += '"';
+          break;
+        case _c.backslash:
+          out += '\\';
+          break;
+        case _c.slash:
+          out += '/';
+          break;
+        case 98:
+          out += '\b';
+          break;
+        case 102:
+          out += '\f';
+          break;
+        case 110:
+          out += '\n';
+          break;
+        case 114:
+          out += '\r';
+          break;
+        case 116:
+          out += '\t';
+          break;
+        case 117: {
+          const hex = s.slice(j + 2, j + 6);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw this.unexpected(j + 2);
+          out += String.fromCharCode(Number.parseInt(hex, 16));
+          j += 4;
+          break;
+        }
+        default:
+          throw this.unexpected(j + 1);
+      }
+      j += 2;
+      chunk = j;
+    }
+    throw this.unexpected(len);
+  }
+
+  /** A number starting at i; leaves pos after it. */
+  private number(i: number): JsonNumber {
+    const s = this.s;
+    const start = i;
+    if (s.charCodeAt(i) === _c.minus) i++;
+    let c = s.charCodeAt(i);
+    if (c === _c.zero) {
+      i++;
+    } else if (c > _c.zero && c <= _c.nine) {
+      i = this.digits(i + 1);
+    } else {
+      throw this.unexpected(i);
+    }
+    c = s.charCodeAt(i);
+    const fraction = c === _c.dot || c === _c.lowerE || c === _c.upperE;
+    if (c === _c.dot) {
+      const end = this.digits(i + 1);
+      if (end === i + 1) throw this.unexpected(end);
+      i = end;
+      c = s.charCodeAt(i);
+    }
+    if (c === _c.lowerE || c === _c.upperE) {
+      i++;
+      c = s.charCodeAt(i);
+      if (c === _c.plus || c === _c.minus) i++;
+      const end = this.digits(i);
+      if (end === i) throw this.unexpected(end);
+      i = end;
+    }
+    this.pos = i;
+    const n = i - start;
+    if (n <= _smallIntDigits && !fraction && s.charCodeAt(start) !== _c.minus) {
+      // Small non-negative integers (ids, counters) come from a shared table.
+      let v = 0;
+      for (let k = start; k < i; k++) v = v * 10 + s.charCodeAt(k) - _c.zero;
+      return _smallInts[v] ?? (_smallInts[v] = new JsonNumber(s.slice(start, i)));
+    }
+    return new JsonNumber(s.slice(start, i));
+  }
+
+  private digits(i: number): number {
+    const s = this.s;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c >= _c.zero && c <= _c.nine) i++;
+      else return i;
+    }
+  }
+
+  private unexpected(i: number): SyntaxError {
+    if (i >= this.s.length) return new SyntaxError('Unexpected end of JSON input');
+    const ch = JSON.stringify(this.s.charAt(i));
+    return new SyntaxError(`Unexpected character ${ch} at position ${i} in JSON`);
+  }
+}
+
+/**
+ * The text form of a value; a missing value and null give "null".
+ * Numbers keep their written form, so 12.0 stays "12.0" and never reads as an integer.
+ * An array or object renders as compact JSON (numbers as written), built without recursion.
+ */
+export function textForm(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (v instanceof JsonNumber) return v.text;
+  return _render(v);
+}
+
+/** The text form, or `fallback` when the value is missing or null. */
+export function textOr(v: JsonValue | undefined, fallback: string): string {
+  return v === undefined || v === null ? fallback : textForm(v);
+}
+
+function _render(root: JsonValue[] | JsonObject): string {
+  let out = '';
+  // Work list of what is still to be written: values, or literal punctuation.
+  const todo: (JsonValue | _Punct)[] = [root];
+  while (todo.length > 0) {
+    const v = todo.pop()!;
+    if (v instanceof _Punct) {
+      out += v.text;
+    } else if (Array.isArray(v)) {
+      todo.push(_close.array);
+      for (let k = v.length - 1; k >= 0; k--) {
+        todo.push(v[k]!);
+        if (k > 0) todo.push(_close.comma);
+      }
+      out += '[';
+    } else if (v instanceof Map) {
+      todo.push(_close.object);
+      const entries = [...v];
+      for (let k = entries.length - 1; k >= 0; k--) {
+        const [key, value] = entries[k]!;
+        todo.push(value, new _Punct(`${JSON.stringify(key)}:`));
+        if (k > 0) todo.push(_close.comma);
+      }
+      out += '{';
+    } else {
+      out += typeof v === 'string' ? JSON.stringify(v) : textForm(v);
+    }
+  }
+  return out;
+}
+
+class _Punct {
+  constructor(readonly text: string) {}
+}
+
+const _close = { array: new _Punct(']'), object: new _Punct('}'), comma: new _Punct(',') };
+
+const _lenientIntText = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/;
+const _int64Min = -(2n ** 63n);
+const _int64Max = 2n ** 63n - 1n;
 
 /** The lenient integer: trimmed text form, optional sign, decimal or 0x-hex, within 64-bit signed; else null. */
-export function lenientInt(_v: JsonValue | undefined): bigint | null {
-  throw new Error('unimplemented');
+export function lenientInt(v: JsonValue | undefined): bigint | null {
+  // Fast path for the common case, a plain JSON integer of at most 15 digits (exact as a double).
+  if (v instanceof JsonNumber && v.text.length <= 15 && _isPlainInt(v.text)) return BigInt(Number(v.text));
+  const m = _lenientIntText.exec(textForm(v).trim());
+  if (m === null) return null;
+  const hex = m[2];
+  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(m[3]!);
+  const n = m[1] === '-' ? -magnitude : magnitude;
+  return n < _int64Min || n > _int64Max ? null : n;
+}
+
+function _isPlainInt(t: string): boolean {
+  let i = t.charCodeAt(0) === _c.minus ? 1 : 0;
+  if (i === t.length) return false;
+  for (; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < _c.zero || c > _c.nine) return false;
+  }
+  return true;
+}
+
+/** How a value's kind reads in an error message. */
+export function kindOf(v: JsonValue | undefined): string {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (typeof v === 'string') return 'a text';
+  if (typeof v === 'boolean') return 'a truth value';
+  if (v instanceof JsonNumber) return 'a number';
+  return Array.isArray(v) ? 'an array' : 'an object';
 }

@@ -1,5 +1,4 @@
-// SKELETON — the data-layer work replaces the bodies; the exported names, fields and signatures stay.
-import type { JsonObject } from './json_value';
+import { isJsonObject, type JsonObject, type JsonValue, kindOf, lenientInt, textOr } from './json_value';
 
 export class LiveTvChannel {
   private constructor(
@@ -8,8 +7,24 @@ export class LiveTvChannel {
     readonly genreId: bigint,
     readonly thumbnailUrl: string,
   ) {}
-  static fromJson(_ch: JsonObject): LiveTvChannel {
-    throw new Error('unimplemented');
+
+  static fromJson(ch: JsonObject): LiveTvChannel {
+    return LiveTvChannel._read(ch, ch.get('genre_id'));
+  }
+
+  /**
+   * Reads `ch` as if its "genre_id" held `genreValue`; lets a genre hand its own raw id to
+   * channels without "genre_id" without copying each channel object.
+   */
+  static _read(ch: JsonObject, genreValue: JsonValue | undefined): LiveTvChannel {
+    // A null "genre_id" falls back to "live_tv_genre_id"; a value that does not parse gives 0 without trying it.
+    const picked = genreValue ?? ch.get('live_tv_genre_id') ?? null;
+    return new LiveTvChannel(
+      lenientInt(ch.get('id')) ?? 0n,
+      textOr(ch.get('name'), ''),
+      picked === null ? 0n : (lenientInt(picked) ?? 0n),
+      textOr(ch.get('thumbnail_url'), ''),
+    );
   }
 }
 
@@ -19,9 +34,23 @@ export class LiveTvGenre {
     readonly name: string,
     readonly channels: readonly LiveTvChannel[],
   ) {}
+
   /** Throws a TypeError when "channels" is present, not null and not an array. */
-  static fromJson(_g: JsonObject): LiveTvGenre {
-    throw new Error('unimplemented');
+  static fromJson(g: JsonObject): LiveTvGenre {
+    const list = g.get('channels');
+    const channels: LiveTvChannel[] = [];
+    if (list !== undefined && list !== null) {
+      if (!Array.isArray(list)) {
+        throw new TypeError(`A genre's "channels" must be an array, not ${kindOf(list)}`);
+      }
+      // A channel without any "genre_id" key belongs to this genre: it gets the genre's raw "id".
+      const rawId = g.get('id') ?? null;
+      for (const ch of list) {
+        if (!isJsonObject(ch)) continue;
+        channels.push(LiveTvChannel._read(ch, ch.has('genre_id') ? ch.get('genre_id') : rawId));
+      }
+    }
+    return new LiveTvGenre(lenientInt(g.get('id')) ?? 0n, textOr(g.get('name'), ''), Object.freeze(channels));
   }
 }
 
@@ -30,8 +59,13 @@ export class PlaybackInfo {
     readonly name: string,
     readonly streamUrl: string,
   ) {}
+
   /** Throws a TypeError when "watermark" is present, not null and not an object. */
-  static fromJson(_p: JsonObject): PlaybackInfo {
-    throw new Error('unimplemented');
+  static fromJson(p: JsonObject): PlaybackInfo {
+    const watermark = p.get('watermark');
+    if (watermark !== undefined && watermark !== null && !isJsonObject(watermark)) {
+      throw new TypeError(`A playback record's "watermark" must be an object, not ${kindOf(watermark)}`);
+    }
+    return new PlaybackInfo(textOr(p.get('name'), ''), textOr(p.get('stream_url'), ''));
   }
 }

@@ -1,5 +1,3 @@
-// SKELETON — types fixed; the platform-UI work implements the decoding below.
-
 /** Keys by their logical meaning, after the platform's mapping of remotes, keyboards and game pads. */
 export type LogicalKey =
   | 'Escape'
@@ -29,6 +27,84 @@ export interface TvKeyEvent {
   readonly key: LogicalKey | null;
 }
 
+/** The fields of a KeyboardEvent that decoding reads (lets tests pass plain objects). */
+export type KeyEventLike = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'type' | 'repeat'>;
+
+const byKey: ReadonlyMap<string, LogicalKey> = new Map<string, LogicalKey>([
+  ['Escape', 'Escape'],
+  ['Esc', 'Escape'],
+  ['GoBack', 'Back'],
+  ['BrowserBack', 'Back'],
+  ['Select', 'Select'],
+  ['GameButtonA', 'GameButtonA'],
+  [' ', 'Space'],
+  ['Spacebar', 'Space'],
+  ['ChannelUp', 'ChannelUp'],
+  ['ChannelDown', 'ChannelDown'],
+  ['ContextMenu', 'ContextMenu'],
+  ['MediaPlayPause', 'MediaPlayPause'],
+  ['MediaPlay', 'MediaPlay'],
+  ['MediaPause', 'MediaPause'],
+  ['AudioVolumeMute', 'AudioVolumeMute'],
+  ['VolumeMute', 'AudioVolumeMute'],
+  ['ArrowUp', 'ArrowUp'],
+  ['ArrowDown', 'ArrowDown'],
+  ['ArrowLeft', 'ArrowLeft'],
+  ['ArrowRight', 'ArrowRight'],
+  // Older engines' names for the arrows.
+  ['Up', 'ArrowUp'],
+  ['Down', 'ArrowDown'],
+  ['Left', 'ArrowLeft'],
+  ['Right', 'ArrowRight'],
+]);
+
+// TV engines that report `key` as "Unidentified" (or an XF86 name) still give these codes.
+const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
+  [461, 'Back'], // webOS
+  [10009, 'Back'], // Tizen
+  [166, 'Back'], // BrowserBack
+  [27, 'Escape'],
+  [13, 'Enter'],
+  [32, 'Space'],
+  [37, 'ArrowLeft'],
+  [38, 'ArrowUp'],
+  [39, 'ArrowRight'],
+  [40, 'ArrowDown'],
+  [427, 'ChannelUp'], // Tizen
+  [428, 'ChannelDown'],
+  [179, 'MediaPlayPause'],
+  [10252, 'MediaPlayPause'], // Tizen
+  [415, 'MediaPlay'],
+  [19, 'MediaPause'],
+  [173, 'AudioVolumeMute'],
+  [93, 'ContextMenu'],
+]);
+
+/** The logical key of an event, or null for keys the app does not use. */
+export function logicalKey(e: KeyEventLike): LogicalKey | null {
+  const key = e.key ?? '';
+  if (key === 'Enter') return e.code === 'NumpadEnter' ? 'NumpadEnter' : 'Enter';
+  const named = byKey.get(key);
+  if (named) return named;
+  const code = e.keyCode ?? 0;
+  // Android reports Channel Up/Down as "ChannelUp"/"ChannelDown" with the codes of Page Up/Down;
+  // the codes alone mean channels only when the engine gave no key name.
+  if (code === 33 || code === 34) {
+    if (key !== '' && key !== 'Unidentified') return null;
+    return code === 33 ? 'ChannelUp' : 'ChannelDown';
+  }
+  return byKeyCode.get(code) ?? null;
+}
+
+export function keyKind(e: KeyEventLike): KeyKind {
+  if (e.type === 'keyup') return 'up';
+  return e.repeat ? 'repeat' : 'down';
+}
+
+export function toTvKeyEvent(e: KeyEventLike): TvKeyEvent {
+  return { kind: keyKind(e), key: logicalKey(e) };
+}
+
 const activation: ReadonlySet<LogicalKey> = new Set([
   'Select',
   'Enter',
@@ -40,4 +116,15 @@ const activation: ReadonlySet<LogicalKey> = new Set([
 /** The keys that activate a focused control. */
 export function isActivationKey(key: LogicalKey | null): boolean {
   return key !== null && activation.has(key);
+}
+
+/** Escape and the system's go-back key: both ask to go back. */
+export function isBackKey(key: LogicalKey | null): boolean {
+  return key === 'Escape' || key === 'Back';
+}
+
+export type ArrowKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+export function isArrowKey(key: LogicalKey | null): key is ArrowKey {
+  return key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight';
 }

@@ -1,12 +1,35 @@
-// SKELETON — the data-layer work replaces the bodies; the exported names and signatures stay.
-import type { AppConfig } from '../models/app_config';
-import type { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
-import type { HttpClient } from '../platform/http';
+import { AppConfig } from '../models/app_config';
+import { isJsonObject, type JsonObject, kindOf, parseJson } from '../models/json_value';
+import { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
+import { type Clock, realClock, withTimeout } from '../platform/clock';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
+import type { LiveTvApiLike } from '../platform/services';
+
+// Build settings. Outside a Vite build (scripts run with tsx) there is no `import.meta.env`.
+const _env: Record<string, unknown> = import.meta.env ?? {};
+
+function _origin(): string {
+  const configured = _env.VITE_BACKEND_ORIGIN;
+  if (typeof configured === 'string' && configured !== '') return configured.endsWith('/') ? configured.slice(0, -1) : configured;
+  return globalThis.location?.origin ?? '';
+}
 
 /** The backend's origin, from VITE_BACKEND_ORIGIN at build time; unset, the page's own origin. */
-export const backendOrigin: string = '';
+export const backendOrigin: string = _origin();
+
+/** VITE_REQUEST_TIMEOUT_MS lets fault-test builds shorten the limit; the app's own is 18 s. */
+function _defaultTimeoutMs(): number {
+  const n = Number(_env.VITE_REQUEST_TIMEOUT_MS);
+  return Number.isInteger(n) && n > 0 ? n : 18_000;
+}
+
+export const apiBasePath = '/api/rest-api/zuv-live-tv';
 
 export class LiveTvApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LiveTvApiException';
+  }
   override toString(): string {
     return this.message;
   }
@@ -16,17 +39,128 @@ export interface LiveTvApiOptions {
   origin?: string;
   client?: HttpClient;
   timeoutMs?: number;
+  clock?: Clock;
 }
 
-export class LiveTvApi {
-  constructor(_options: LiveTvApiOptions = {}) {}
-  fetchConfig(): Promise<AppConfig> {
-    throw new Error('unimplemented');
+export class LiveTvApi implements LiveTvApiLike {
+  private readonly _client: HttpClient;
+  private readonly _origin: string;
+  private readonly _timeoutMs: number;
+  private readonly _clock: Clock;
+
+  constructor(options: LiveTvApiOptions = {}) {
+    this._client = options.client ?? new FetchHttpClient();
+    this._origin = options.origin ?? backendOrigin;
+    this._timeoutMs = options.timeoutMs ?? _defaultTimeoutMs();
+    this._clock = options.clock ?? realClock;
   }
-  fetchGenres(): Promise<LiveTvGenre[]> {
-    throw new Error('unimplemented');
+
+  async fetchConfig(): Promise<AppConfig> {
+    return AppConfig.fromJson(await this._get('/config'));
   }
-  fetchPlayback(_id: bigint): Promise<PlaybackInfo> {
-    throw new Error('unimplemented');
+
+  async fetchGenres(): Promise<LiveTvGenre[]> {
+    return readGenres(await this._get('/channels'));
   }
+
+  async fetchPlayback(id: bigint): Promise<PlaybackInfo> {
+    return PlaybackInfo.fromJson(await this._get(`/channels/${id.toString()}/play`));
+  }
+
+  private async _get(path: string): Promise<JsonObject> {
+    const urlPath = apiBasePath + path;
+    // The limit covers status, headers and the whole body. A late answer is dropped, not aborted.
+    const res = await withTimeout(
+      this._clock,
+      this._client.get(this._origin + urlPath, { Accept: 'application/json' }),
+      this._timeoutMs,
+      `Request timed out after ${_duration(this._timeoutMs)}: ${urlPath}`,
+    );
+    if (res.status < 200 || res.status > 299) {
+      throw new LiveTvApiException(`Request failed ${res.status}: ${urlPath}`);
+    }
+    const value = parseJson(decodeBody(res.body, res.headers.get('content-type')));
+    if (!isJsonObject(value)) throw new LiveTvApiException('Invalid backend response');
+    return value;
+  }
+}
+
+/** The genres of a "/channels" answer, in the backend's order. */
+export function readGenres(root: JsonObject): LiveTvGenre[] {
+  const list = root.get('genres');
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError(`"genres" must be an array, not ${kindOf(list)}`);
+  const genres: LiveTvGenre[] = [];
+  for (const g of list) {
+    if (isJsonObject(g)) genres.push(LiveTvGenre.fromJson(g));
+  }
+  return genres;
+}
+
+function _duration(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/**
+ * Turns a response body into text by the charset of its Content-Type: "application/json" without
+ * a charset is UTF-8, a charset the engine knows is used as named, anything else is Latin-1.
+ * Bytes that are invalid in the chosen charset throw a SyntaxError (a format error).
+ */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const { mediaType, charset } = _parseContentType(contentType ?? '');
+  if (charset === undefined) {
+    return mediaType === 'application/json' ? _decodeWith('utf-8', body) : _latin1(body);
+  }
+  const label = charset.toLowerCase();
+  let encoding: string;
+  try {
+    encoding = new TextDecoder(label).encoding;
+  } catch {
+    return _latin1(body);
+  }
+  // The engine reads Latin-1 and ASCII labels as windows-1252; take them as what they name.
+  if (encoding === 'windows-1252' && !_windows1252Labels.has(label)) {
+    return _asciiLabels.has(label) ? _ascii(body) : _latin1(body);
+  }
+  return _decodeWith(encoding, body);
+}
+
+const _windows1252Labels: ReadonlySet<string> = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+const _asciiLabels: ReadonlySet<string> = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968']);
+
+function _parseContentType(value: string): { mediaType: string; charset: string | undefined } {
+  const parts = value.split(';');
+  const mediaType = parts[0]!.trim().toLowerCase();
+  let charset: string | undefined;
+  for (const param of parts.slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let v = param.slice(eq + 1).trim();
+    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) v = v.slice(1, -1);
+    charset = v;
+  }
+  return { mediaType, charset };
+}
+
+function _decodeWith(encoding: string, body: Uint8Array): string {
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(body);
+  } catch {
+    throw new SyntaxError(`Invalid ${encoding.toUpperCase()} in response body`);
+  }
+}
+
+/** Latin-1 byte for code point; TextDecoder's "latin1" is windows-1252, which differs in 0x80..0x9F. */
+function _latin1(body: Uint8Array): string {
+  const chunk = 0x8000;
+  let out = '';
+  for (let i = 0; i < body.length; i += chunk) {
+    out += String.fromCharCode.apply(null, body.subarray(i, i + chunk) as unknown as number[]);
+  }
+  return out;
+}
+
+function _ascii(body: Uint8Array): string {
+  if (body.some((b) => b > 0x7f)) throw new SyntaxError('Invalid US-ASCII in response body');
+  return _latin1(body);
 }

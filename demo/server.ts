@@ -1,0 +1,646 @@
+// The demo and test backend: the REST API, live HLS looped from the committed media, the built app, and an
+// update package. `tsx demo/server.ts` runs it on 127.0.0.1:8080; tests start it in-process in scenario mode.
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  API_PREFIX,
+  DEMO_CHANNELS,
+  demoChannelsJson,
+  demoConfig,
+  demoPlayJson,
+  UPDATE_PACKAGE_PATH,
+} from './catalogue';
+import { readMediaManifest, type StreamEntry, type VariantEntry } from './media_manifest';
+
+export { demoChannelsJson, demoConfig, demoPlayJson } from './catalogue';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DEFAULT_DIST = join(REPO, 'dist');
+const DEFAULT_MEDIA = join(REPO, 'demo', 'media');
+
+/** Segments listed in every live playlist. */
+export const LIVE_WINDOW = 4;
+
+export type Resource = 'config' | 'channels' | 'play' | 'download';
+
+/** A replacement answer for one resource. Fields left out keep the normal answer's. */
+export interface Answer {
+  status?: number;
+  /** Wait this long before answering (the request is counted at once). */
+  delayMs?: number;
+  body?: string | Uint8Array;
+  /** null sends no Content-Type header at all. */
+  contentType?: string | null;
+  /** Never answer; the request stays open until the server closes. */
+  hang?: boolean;
+  /** Reset the connection instead of answering. */
+  destroy?: boolean;
+}
+
+export interface StreamFault {
+  /** Status for the stream's playlists (master and renditions). */
+  playlistStatus?: number;
+  /** Status for its segments (and for an MP4 channel's file). */
+  segmentStatus?: number;
+  /** The stream's entry (index.m3u8, or the MP4 file) never answers. */
+  stall?: boolean;
+}
+
+/**
+ * What `count` knows: 'config', 'channels', 'play' (any id), 'play:<id>', 'download', 'media' (anything under
+ * /media), 'media:<folder>' (one stream's folder, e.g. 'media:ch02'), 'playlists' and 'segments'.
+ */
+export type CountKey = Resource | `play:${string}` | 'media' | `media:${string}` | 'playlists' | 'segments';
+
+export interface DemoScenario {
+  /** Replaces a resource's answer; for 'play', one channel's (by id text) or, without an id, every channel's. */
+  set(resource: Resource, answer: Answer | null, channelId?: string): void;
+  /** Breaks or mends one stream, named by channel id ("2") or media folder ("hevc"). */
+  stream(channel: string, fault: StreamFault | null): void;
+  count(key: CountKey): number;
+  /** Back to the normal answers, no stream faults, all counts zero. */
+  reset(): void;
+}
+
+export interface DemoServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Folder of the built app; null serves no app. Default: <repo>/dist. */
+  distDir?: string | null;
+  /** Lets `server.scenario` change answers; without it `set` and `stream` refuse. */
+  scenario?: boolean;
+  /** Announce build 7 in "/config". */
+  updateOffer?: boolean;
+  /** Default: <repo>/demo/media. */
+  mediaDir?: string;
+  /** Clock for the live playlists, in milliseconds; they start at the server's start. Default: Date.now. */
+  now?: () => number;
+  /** Speed of the update package download. Default: 100 000 bytes per second. */
+  downloadBytesPerSecond?: number;
+}
+
+export interface DemoServer {
+  /** "http://127.0.0.1:PORT", without a trailing slash. */
+  readonly url: string;
+  /** `url` followed by the API path. */
+  readonly apiBase: string;
+  readonly port: number;
+  readonly scenario: DemoScenario;
+  /** Stops listening and drops every connection, hanging ones included. */
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.m4s': 'video/iso.segment',
+  '.mp4': 'video/mp4',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+const PACKAGE_SIZE = 300 * 1024;
+
+let packageBytes: Buffer | null = null;
+
+/** The update package: a zip signature and then fixed pseudo-random bytes, the same on every run. */
+export function updatePackage(): Buffer {
+  if (packageBytes) return packageBytes;
+  const bytes = Buffer.alloc(PACKAGE_SIZE);
+  bytes.set([0x50, 0x4b, 0x03, 0x04]);
+  let x = 0x2545f491;
+  for (let i = 4; i < bytes.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  packageBytes = bytes;
+  return bytes;
+}
+
+function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Resolves `relative` inside `root`, or null when it would leave it (also through a symbolic link). */
+function insideRoot(root: string, relative: string): string | null {
+  if (relative.includes('\0')) return null;
+  const base = resolve(root);
+  const target = resolve(base, `.${sep}${relative}`);
+  if (target !== base && !target.startsWith(base + sep)) return null;
+  try {
+    const realBase = realpathSync(base);
+    const realTarget = realpathSync(target);
+    if (realTarget !== realBase && !realTarget.startsWith(realBase + sep)) return null;
+    return realTarget;
+  } catch {
+    return null;
+  }
+}
+
+/** "bytes=a-b" against a file of `size` bytes: the range, 'all' without a usable header, or null if unsatisfiable. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'all' | null {
+  if (!header) return 'all';
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'all';
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return null;
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return null;
+  return { start, end };
+}
+
+function mediaPlaylist(entry: StreamEntry, elapsedSeconds: number): string {
+  const loop = entry.segments;
+  const first = Math.max(0, Math.floor(elapsedSeconds / entry.segmentSeconds));
+  const extension = entry.format === 'fmp4' ? 'm4s' : 'ts';
+  const lines = [
+    '#EXTM3U',
+    `#EXT-X-VERSION:${entry.format === 'fmp4' ? 7 : 3}`,
+    `#EXT-X-TARGETDURATION:${Math.ceil(entry.segmentSeconds)}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    // Every wrap of the loop is one discontinuity; the first listed segment's count is carried here.
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / loop)}`,
+    '#EXT-X-INDEPENDENT-SEGMENTS',
+  ];
+  if (entry.format === 'fmp4') lines.push('#EXT-X-MAP:URI="init.mp4"');
+  for (let n = first; n < first + LIVE_WINDOW; n++) {
+    if (n > first && n % loop === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${entry.segmentSeconds.toFixed(3)},`, `seg${n % loop}.${extension}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function masterPlaylist(entry: StreamEntry): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  for (const v of entry.variants) {
+    lines.push(
+      `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},AVERAGE-BANDWIDTH=${v.averageBandwidth},` +
+        `RESOLUTION=${v.width}x${v.height},CODECS="${v.codecs}"`,
+      `${v.path}/index.m3u8`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function mediaFolderFor(channel: string): string {
+  const byId = DEMO_CHANNELS.find((c) => String(c.id) === channel);
+  return byId ? byId.media : channel;
+}
+
+class DemoBackend {
+  readonly counts = new Map<string, number>();
+  readonly overrides = new Map<string, Answer>();
+  readonly faults = new Map<string, StreamFault>();
+  readonly sockets = new Set<Socket>();
+  readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly streams: Map<string, StreamEntry>;
+  readonly mediaDir: string;
+  readonly distDir: string | null;
+  readonly startedAt: number;
+  readonly now: () => number;
+  port = 0;
+  closed = false;
+
+  constructor(readonly options: DemoServerOptions) {
+    this.mediaDir = resolve(options.mediaDir ?? DEFAULT_MEDIA);
+    this.distDir = options.distDir === null ? null : resolve(options.distDir ?? DEFAULT_DIST);
+    this.streams = new Map(Object.entries(readMediaManifest(this.mediaDir)));
+    this.now = options.now ?? Date.now;
+    this.startedAt = this.now();
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  bump(key: string): void {
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  /**
+   * Origin for absolute addresses in answers: the one the client used when it is this server under a loopback
+   * name, else the server's own. An arbitrary Host header never ends up in an answer.
+   */
+  originFor(req: IncomingMessage): string {
+    const host = (req.headers.host ?? '').toLowerCase();
+    const m = /^(127\.0\.0\.1|localhost):(\d+)$/.exec(host);
+    return m && Number(m[2]) === this.port ? `http://${host}` : this.url;
+  }
+
+  wait(ms: number): Promise<void> {
+    return new Promise((done) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        done();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Allow-Headers': 'Accept, Range',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this.sendText(req, res, 405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      this.sendText(req, res, 400, 'Bad request path');
+      return;
+    }
+    if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
+      await this.handleApi(req, res, path.slice(API_PREFIX.length));
+    } else if (path.startsWith('/media/')) {
+      await this.handleMedia(req, res, path.slice('/media/'.length));
+    } else if (path === UPDATE_PACKAGE_PATH) {
+      await this.handleDownload(req, res);
+    } else {
+      this.handleApp(req, res, path);
+    }
+  }
+
+  async handleApi(req: IncomingMessage, res: ServerResponse, resource: string): Promise<void> {
+    const origin = this.originFor(req);
+    if (resource === '/config') {
+      this.bump('config');
+      const body = demoConfig({ origin, update: this.options.updateOffer === true });
+      await this.answer(req, res, this.overrides.get('config'), { status: 200, body });
+      return;
+    }
+    if (resource === '/channels') {
+      this.bump('channels');
+      await this.answer(req, res, this.overrides.get('channels'), {
+        status: 200,
+        body: demoChannelsJson({ origin }),
+      });
+      return;
+    }
+    const play = /^\/channels\/([^/]+)\/play$/.exec(resource);
+    if (play) {
+      const id = play[1]!;
+      this.bump('play');
+      this.bump(`play:${id}`);
+      const channel = DEMO_CHANNELS.find((c) => String(c.id) === id);
+      const normal = channel
+        ? { status: 200, body: demoPlayJson(channel.name, `${origin}${channel.streamPath}`) }
+        : { status: 404, body: JSON.stringify({ error: `Unknown channel ${id}` }) };
+      const override = this.overrides.get(`play:${id}`) ?? this.overrides.get('play');
+      await this.answer(req, res, override, normal);
+      return;
+    }
+    await this.answer(req, res, undefined, {
+      status: 404,
+      body: JSON.stringify({ error: 'Unknown resource' }),
+    });
+  }
+
+  /** Sends `normal`, changed by `override` where it says so. */
+  async answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    override: Answer | undefined,
+    normal: { status: number; body: string | Uint8Array; contentType?: string },
+  ): Promise<void> {
+    const a = override ?? {};
+    if (a.delayMs && a.delayMs > 0) await this.wait(a.delayMs);
+    if (this.closed || res.destroyed) return;
+    if (a.hang) return;
+    if (a.destroy) {
+      req.socket.destroy();
+      return;
+    }
+    const body = a.body ?? normal.body;
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+    const headers: Record<string, string | number> = {
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': '*',
+      'Content-Length': bytes.length,
+    };
+    const contentType =
+      a.contentType === undefined ? (normal.contentType ?? 'application/json') : a.contentType;
+    if (contentType !== null) headers['Content-Type'] = contentType;
+    res.writeHead(a.status ?? normal.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  async handleMedia(req: IncomingMessage, res: ServerResponse, relative: string): Promise<void> {
+    this.bump('media');
+    const parts = relative.split('/');
+    const folder = parts[0]!;
+    this.bump(`media:${folder}`);
+    const fault = this.faults.get(folder);
+    const file = parts[parts.length - 1]!;
+    const entry = this.streams.get(folder);
+
+    if (file.endsWith('.m3u8')) {
+      this.bump('playlists');
+      if (fault?.stall && parts.length === 2) return; // left open until the server closes
+      if (fault?.playlistStatus) {
+        this.sendText(req, res, fault.playlistStatus, 'Playlist fault', {}, 'no-store');
+        return;
+      }
+      const playlist = entry && file === 'index.m3u8' ? this.playlistFor(entry, parts) : null;
+      if (playlist === null) {
+        this.sendText(req, res, 404, 'No such stream', {}, 'no-store');
+        return;
+      }
+      const bytes = Buffer.from(playlist, 'utf8');
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES['.m3u8']!,
+        'Content-Length': bytes.length,
+        'Cache-Control': 'no-store',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
+      return;
+    }
+
+    if (/^(seg\d+\.(ts|m4s)|init\.mp4|channel\.mp4)$/.test(file)) {
+      this.bump('segments');
+      if (fault?.stall && file === 'channel.mp4') return;
+      if (fault?.segmentStatus) {
+        this.sendText(req, res, fault.segmentStatus, 'Segment fault');
+        return;
+      }
+    }
+    this.sendFile(req, res, this.mediaDir, relative, 'no-cache', true);
+  }
+
+  playlistFor(entry: StreamEntry, parts: string[]): string | null {
+    if (parts.length === 2) {
+      if (entry.master) return masterPlaylist(entry);
+      return mediaPlaylist(entry, this.elapsedSeconds());
+    }
+    if (parts.length === 3 && entry.master) {
+      const variant: VariantEntry | undefined = entry.variants.find((v) => v.path === parts[1]);
+      return variant ? mediaPlaylist(entry, this.elapsedSeconds()) : null;
+    }
+    return null;
+  }
+
+  elapsedSeconds(): number {
+    return (this.now() - this.startedAt) / 1000;
+  }
+
+  async handleDownload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.bump('download');
+    const override = this.overrides.get('download');
+    const bytes = updatePackage();
+    if (override) {
+      await this.answer(req, res, override, { status: 200, body: bytes, contentType: APK_TYPE });
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': APK_TYPE,
+      'Content-Length': bytes.length,
+      'Content-Disposition': 'attachment; filename="zuv-live-tv-1.0.6.apk"',
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': '*',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // Sent in small timed chunks so a progress bar has something to show.
+    const rate = this.options.downloadBytesPerSecond ?? 100_000;
+    const tickMs = 100;
+    const chunk = Math.max(1, Math.round((rate * tickMs) / 1000));
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (this.closed || res.destroyed) return;
+      const end = Math.min(bytes.length, offset + chunk);
+      res.write(bytes.subarray(offset, end));
+      offset = end;
+      if (offset < bytes.length) await this.wait(tickMs);
+    }
+    res.end();
+  }
+
+  handleApp(req: IncomingMessage, res: ServerResponse, path: string): void {
+    if (this.distDir === null || !existsSync(join(this.distDir, 'index.html'))) {
+      this.sendText(req, res, 404, 'The app is not built: run "npx vite build" first.');
+      return;
+    }
+    this.sendFile(req, res, this.distDir, path === '/' ? 'index.html' : path, 'no-cache', false);
+  }
+
+  sendText(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    text: string,
+    extra: Record<string, string> = {},
+    cacheControl = 'no-cache',
+  ): void {
+    const bytes = Buffer.from(`${text}\n`, 'utf8');
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': bytes.length,
+      'Cache-Control': cacheControl,
+      'Access-Control-Allow-Origin': '*',
+      ...extra,
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  /** A regular file inside `root` (never a folder listing, never outside `root`), with byte ranges. */
+  sendFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    root: string,
+    relative: string,
+    cacheControl: string,
+    cors: boolean,
+  ): void {
+    const file = insideRoot(root, relative);
+    let size = -1;
+    if (file !== null) {
+      try {
+        const stat = statSync(file);
+        if (stat.isFile()) size = stat.size;
+      } catch {
+        size = -1;
+      }
+    }
+    if (file === null || size < 0) {
+      this.sendText(req, res, 404, 'Not found');
+      return;
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': contentTypeOf(file),
+      'Cache-Control': cacheControl,
+      'Accept-Ranges': 'bytes',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (cors) headers['Access-Control-Allow-Origin'] = '*';
+    const range = byteRange(req.headers.range, size);
+    if (range === null) {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const { start, end } = range === 'all' ? { start: 0, end: size - 1 } : range;
+    headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+    if (range !== 'all') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    res.writeHead(range === 'all' ? 200 : 206, headers);
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file, { start, end });
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+}
+
+class Scenario implements DemoScenario {
+  constructor(
+    private readonly backend: DemoBackend,
+    private readonly enabled: boolean,
+  ) {}
+
+  private requireEnabled(): void {
+    if (!this.enabled) throw new Error('scenario control needs startDemoServer({ scenario: true })');
+  }
+
+  set(resource: Resource, answer: Answer | null, channelId?: string): void {
+    this.requireEnabled();
+    const key = resource === 'play' && channelId !== undefined ? `play:${channelId}` : resource;
+    if (answer === null) this.backend.overrides.delete(key);
+    else this.backend.overrides.set(key, { ...answer });
+  }
+
+  stream(channel: string, fault: StreamFault | null): void {
+    this.requireEnabled();
+    const folder = mediaFolderFor(channel);
+    if (fault === null) this.backend.faults.delete(folder);
+    else this.backend.faults.set(folder, { ...fault });
+  }
+
+  count(key: CountKey): number {
+    return this.backend.counts.get(key) ?? 0;
+  }
+
+  reset(): void {
+    this.backend.overrides.clear();
+    this.backend.faults.clear();
+    this.backend.counts.clear();
+  }
+}
+
+export function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const backend = new DemoBackend(options);
+  const server: Server = createServer((req, res) => {
+    backend.handle(req, res).catch(() => {
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Internal error\n');
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    backend.sockets.add(socket);
+    socket.on('close', () => backend.sockets.delete(socket));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((done) => {
+      backend.closed = true;
+      for (const timer of backend.timers) clearTimeout(timer);
+      backend.timers.clear();
+      server.close(() => done());
+      for (const socket of backend.sockets) socket.destroy();
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      backend.port = (server.address() as AddressInfo).port;
+      const url = backend.url;
+      resolvePromise({
+        url,
+        apiBase: `${url}${API_PREFIX}`,
+        port: backend.port,
+        scenario: new Scenario(backend, options.scenario === true),
+        close,
+      });
+    });
+  });
+}
+
+async function runAsScript(): Promise<void> {
+  const port = process.env['PORT'] ? Number(process.env['PORT']) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT=${process.env['PORT']} is no port`);
+  const updateOffer = process.argv.includes('--update') || process.env['DEMO_UPDATE'] === '1';
+  const server = await startDemoServer({ port, updateOffer });
+  if (!existsSync(join(DEFAULT_DIST, 'index.html'))) {
+    console.log('Note: dist/ holds no build; run "npx vite build" (or "npm start") to serve the app.');
+  }
+  console.log(`ZUV-LIVE-TV demo: ${server.url}/`);
+  if (updateOffer) console.log('"/config" offers the update to 1.0.6 (build 7).');
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  runAsScript().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

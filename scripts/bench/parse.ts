@@ -1,0 +1,131 @@
+// Reading a large catalogue: the app's lossless parse plus the genre reading, against plain JSON.parse.
+// Also prints the alternatives that were weighed for parseJson, so the choice can be re-checked on
+// another engine (JSON.parse with source text needs V8 11.4+, i.e. Node 21+ or Chromium 114+).
+import { parse as losslessParse } from 'lossless-json';
+import { JsonNumber, type JsonObject, type JsonValue, parseJson } from '../../src/models/json_value';
+import { readGenres } from '../../src/services/live_tv_api';
+
+const genreCount = 200;
+const channelCount = 10_000;
+const warmUp = 5;
+const runs = 20;
+
+const words = [
+  'News',
+  'Sport',
+  'Kino',
+  'Music',
+  'Kids',
+  'Docu',
+  'Türk',
+  'Ελληνικά',
+  'Русский',
+  'Café',
+  'World',
+  'Live',
+  'Nature',
+  'History',
+  'Comedy',
+];
+
+function catalogueText(): string {
+  const genres = [];
+  let id = 1000;
+  for (let g = 0; g < genreCount; g++) {
+    const channels = [];
+    for (let c = 0; c < channelCount / genreCount; c++) {
+      id += 1 + ((id * 7) % 5);
+      const name = `${words[id % words.length]} ${words[(id >> 3) % words.length]} ${id % 3 === 0 ? 'HD' : 'TV'}`;
+      channels.push({
+        id,
+        name,
+        genre_id: g + 1,
+        live_tv_genre_id: g + 1,
+        thumbnail_url: `https://media.zuv-tv.test/backend/uploads/channels/${id}/thumbnail-${(id * 2654435761) % 4294967296}.png`,
+        sort_order: c,
+        is_active: c % 17 !== 0,
+        bitrate: 2.5 + (c % 4) / 2,
+        description: `${name} - ${words[(id >> 5) % words.length]} channel, 24/7 "live"`,
+      });
+    }
+    genres.push({ id: g + 1, name: `${words[g % words.length]} ${g + 1}`, sort_order: g, channels });
+  }
+  return JSON.stringify({ genres });
+}
+
+function median(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function measure(run: () => unknown): number {
+  for (let k = 0; k < warmUp; k++) run();
+  const samples: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const t0 = performance.now();
+    run();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+/** Plain objects from another parser into the app's JSON values. */
+function toJsonValue(v: unknown): JsonValue {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (v instanceof JsonNumber) return v;
+  if (Array.isArray(v)) return v.map(toJsonValue);
+  const m: JsonObject = new Map();
+  for (const [k, x] of Object.entries(v as object)) m.set(k, toJsonValue(x));
+  return m;
+}
+
+const sourceTextSupported = (() => {
+  let seen = false;
+  JSON.parse('1', (_k, v, context?: { source?: string }) => {
+    seen = context?.source === '1';
+    return v;
+  });
+  return seen;
+})();
+
+function parseWithSource(text: string): JsonValue {
+  return toJsonValue(
+    JSON.parse(text, (_k, v, context?: { source?: string }) =>
+      typeof v === 'number' ? new JsonNumber(context!.source!) : v,
+    ),
+  );
+}
+
+const text = catalogueText();
+const bytes = new TextEncoder().encode(text);
+const app = measure(() => readGenres(parseJson(text) as JsonObject));
+const plain = measure(() => JSON.parse(text));
+
+const fmt = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
+console.log(`catalogue: ${genreCount} genres, ${channelCount} channels, ${(bytes.length / 1e6).toFixed(2)} MB`);
+console.log(`median of ${runs} runs after ${warmUp} warm-up runs`);
+console.log(`parseJson + genre reading      ${fmt(app)}`);
+console.log(`JSON.parse                     ${fmt(plain)}`);
+console.log(`ratio                          ${(app / plain).toFixed(2)}x  (goal: at most 3x)`);
+console.log('');
+console.log('alternatives for the lossless parse alone:');
+console.log(`parseJson (hand-written)       ${fmt(measure(() => parseJson(text)))}`);
+console.log(
+  `lossless-json + Maps           ${fmt(
+    measure(() =>
+      toJsonValue(
+        losslessParse(text, null, {
+          parseNumber: (s: string) => new JsonNumber(s),
+          onDuplicateKey: ({ actualValue }) => actualValue,
+        }),
+      ),
+    ),
+  )}`,
+);
+console.log(
+  sourceTextSupported
+    ? `JSON.parse + source + Maps     ${fmt(measure(() => parseWithSource(text)))}`
+    : 'JSON.parse + source + Maps     (no source text on this engine)',
+);
+console.log(`UTF-8 decoding of the body     ${fmt(measure(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)))}`);

@@ -1,0 +1,205 @@
+import { type Clock, realClock, type Timer } from './clock';
+import { type MethodChannel, PlatformException } from './host';
+
+export interface BrowserInstallerOptions {
+  /** Hands the downloaded package to the user (in the browser: the downloads list). */
+  save(blob: Blob, fileName: string): void | Promise<void>;
+  fetch?: typeof fetch;
+  clock?: Clock;
+  /** Relative package addresses are resolved against this. */
+  baseUrl?: string;
+  /** Larger packages are refused: the whole file is held in memory until it is saved. */
+  maxBytes?: number;
+  /** A download that receives nothing for this long is given up, so the dialog never hangs. */
+  idleTimeoutMs?: number;
+}
+
+const packageType = 'application/vnd.android.package-archive';
+const defaultFileName = 'zuv-live-tv.apk';
+
+/**
+ * The browser's stand-in for the native installer channel: it downloads the package with
+ * a progress count and then hands it to `save`. It knows nothing of the DOM.
+ */
+export class BrowserInstaller implements MethodChannel {
+  private readonly _save: BrowserInstallerOptions['save'];
+  private readonly _fetch: typeof fetch;
+  private readonly _clock: Clock;
+  private readonly _baseUrl: string | undefined;
+  private readonly _maxBytes: number;
+  private readonly _idleTimeoutMs: number;
+  private _percent: number | null = null;
+  private _running = false;
+
+  constructor(options: BrowserInstallerOptions) {
+    this._save = options.save;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._clock = options.clock ?? realClock;
+    this._baseUrl = options.baseUrl;
+    this._maxBytes = options.maxBytes ?? 256 * 1024 * 1024;
+    this._idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+  }
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    switch (method) {
+      case 'downloadAndInstall':
+        await this.downloadAndInstall(packageUrlOf(args));
+        return null;
+      case 'downloadProgress':
+        return this._percent;
+      default:
+        throw new PlatformException('UNIMPLEMENTED', `Unknown installer method "${method}"`);
+    }
+  }
+
+  /** The running (or last finished) download in percent; null while its size is unknown or after a failure. */
+  get percent(): number | null {
+    return this._percent;
+  }
+
+  async downloadAndInstall(rawUrl: string): Promise<void> {
+    if (this._running) throw new PlatformException('DOWNLOAD_IN_PROGRESS', 'A download is already running');
+    const url = this._checkedUrl(rawUrl);
+    this._running = true;
+    this._percent = null;
+    try {
+      const blob = await this._download(url);
+      this._percent = 100;
+      await this._save(blob, fileNameOf(url));
+    } catch (e) {
+      this._percent = null;
+      throw e;
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private _checkedUrl(rawUrl: string): URL {
+    let url: URL;
+    try {
+      url = new URL(rawUrl.trim(), this._baseUrl);
+    } catch {
+      throw new PlatformException('INVALID_URL', 'Invalid package URL');
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new PlatformException('INVALID_URL', `Package URL refused (${url.protocol} is not allowed)`);
+    }
+    return url;
+  }
+
+  private async _download(url: URL): Promise<Blob> {
+    const abort = new AbortController();
+    let stalled = false;
+    let idle: Timer | null = null;
+    const stopIdle = () => idle?.cancel();
+    const armIdle = () => {
+      stopIdle();
+      idle = this._clock.setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, this._idleTimeoutMs);
+    };
+    const failure = (e: unknown): PlatformException => {
+      if (e instanceof PlatformException) return e;
+      if (stalled) {
+        return new PlatformException(
+          'DOWNLOAD_FAILED',
+          `Download stalled (no data for ${this._idleTimeoutMs / 1000} s)`,
+        );
+      }
+      return new PlatformException('DOWNLOAD_FAILED', 'Download failed (network error)');
+    };
+
+    armIdle();
+    try {
+      let response: Response;
+      try {
+        response = await this._fetch(url.href, { signal: abort.signal, cache: 'no-store' });
+      } catch (e) {
+        throw failure(e);
+      }
+      if (!response.ok) {
+        abort.abort();
+        throw new PlatformException('DOWNLOAD_FAILED', `Download failed (HTTP ${response.status})`);
+      }
+      const total = expectedLength(response);
+      if (total !== null && total > this._maxBytes) {
+        abort.abort();
+        throw tooLarge(this._maxBytes);
+      }
+      this._percent = total === null ? null : total === 0 ? 100 : 0;
+
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      const reader = response.body?.getReader();
+      if (reader) {
+        try {
+          for (;;) {
+            armIdle();
+            const { done, value } = await reader.read();
+            if (done) break;
+            received += value.byteLength;
+            if (received > this._maxBytes) {
+              abort.abort();
+              throw tooLarge(this._maxBytes);
+            }
+            chunks.push(value);
+            if (total !== null && total > 0) this._percent = Math.min(100, (received / total) * 100);
+          }
+        } catch (e) {
+          throw failure(e);
+        }
+      }
+      if (total !== null && received < total) {
+        throw new PlatformException('DOWNLOAD_FAILED', 'Download failed (the package arrived incomplete)');
+      }
+      return new Blob(chunks as BlobPart[], { type: packageType });
+    } finally {
+      stopIdle();
+    }
+  }
+}
+
+/** The "url" entry of the call's argument map. */
+function packageUrlOf(args: unknown): string {
+  const url =
+    args instanceof Map
+      ? args.get('url')
+      : typeof args === 'object' && args !== null
+        ? (args as Record<string, unknown>)['url']
+        : undefined;
+  if (typeof url !== 'string' || url.trim() === '') {
+    throw new PlatformException('INVALID_ARGUMENT', 'No package URL given');
+  }
+  return url;
+}
+
+/** The announced size, when the body arrives as sent (a compressed body counts other bytes). */
+function expectedLength(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
+  const n = Number(header);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function tooLarge(maxBytes: number): PlatformException {
+  return new PlatformException(
+    'DOWNLOAD_FAILED',
+    `Download failed (the package is larger than ${Math.floor(maxBytes / (1024 * 1024))} MB)`,
+  );
+}
+
+/** The last path segment, reduced to characters that are safe in a file name. */
+export function fileNameOf(url: URL): string {
+  const segment = url.pathname.split('/').pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    name = segment;
+  }
+  name = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '');
+  return name === '' ? defaultFileName : name;
+}

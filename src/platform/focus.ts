@@ -1,0 +1,204 @@
+// Directional focus movement with the arrow keys. Controls handle their own keys first; this
+// listener sits on the window in the bubbling phase and acts only on arrows nobody used.
+import { type ArrowKey, isArrowKey, logicalKey } from './keys';
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+const directions: Readonly<Record<ArrowKey, Direction>> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+/** Elements that hold a focus scope: the routes and the dialogs. The last one in the document is on top. */
+export const focusScopeAttribute = 'data-focus-scope';
+
+// Rounding of layout to device pixels must not make a neighbour look as if it overlapped.
+const edgeTolerance = 1;
+
+/** Distance from `from`'s far edge to `to`'s near edge along `dir`; null when `to` is not in that direction. */
+function majorGap(from: Rect, to: Rect, dir: Direction): number | null {
+  let gap: number;
+  switch (dir) {
+    case 'down':
+      gap = to.top - from.bottom;
+      break;
+    case 'up':
+      gap = from.top - to.bottom;
+      break;
+    case 'right':
+      gap = to.left - from.right;
+      break;
+    case 'left':
+      gap = from.left - to.right;
+      break;
+  }
+  return gap < -edgeTolerance ? null : Math.max(0, gap);
+}
+
+function minorOffset(from: Rect, to: Rect, dir: Direction): number {
+  if (dir === 'up' || dir === 'down') {
+    return Math.abs((to.left + to.right) / 2 - (from.left + from.right) / 2);
+  }
+  return Math.abs((to.top + to.bottom) / 2 - (from.top + from.bottom) / 2);
+}
+
+/**
+ * The candidate that focus moves to from `from` in `dir`, as an index into `candidates`, or -1.
+ * The distance along the direction weighs far more than the offset across it, so the focus goes
+ * to the next row first and then to its closest element; Left and Right only reach elements that
+ * share some height with `from`. Ties go to the earlier candidate.
+ */
+export function nearestInDirection(from: Rect, dir: Direction, candidates: readonly Rect[]): number {
+  let best = -1;
+  let bestScore = Number.POSITIVE_INFINITY;
+  candidates.forEach((rect, i) => {
+    const major = majorGap(from, rect, dir);
+    if (major === null) return;
+    // Left and Right stay within the row: at its end they do not jump to another row.
+    if ((dir === 'left' || dir === 'right') && !(rect.top < from.bottom && rect.bottom > from.top)) return;
+    const minor = minorOffset(from, rect, dir);
+    const score = 13 * major * major + minor * minor;
+    if (score < bestScore) {
+      best = i;
+      bestScore = score;
+    }
+  });
+  return best;
+}
+
+/**
+ * With nothing focused, the first control in a direction: Down the topmost, Up the bottommost,
+ * Right the leftmost, Left the rightmost (ties: the earlier one across the other axis).
+ */
+export function firstInDirection(dir: Direction, candidates: readonly Rect[]): number {
+  let best = -1;
+  candidates.forEach((rect, i) => {
+    if (best < 0) {
+      best = i;
+      return;
+    }
+    const b = candidates[best]!;
+    const better =
+      dir === 'down'
+        ? rect.top < b.top || (rect.top === b.top && rect.left < b.left)
+        : dir === 'up'
+          ? rect.bottom > b.bottom || (rect.bottom === b.bottom && rect.left < b.left)
+          : dir === 'right'
+            ? rect.left < b.left || (rect.left === b.left && rect.top < b.top)
+            : rect.right > b.right || (rect.right === b.right && rect.top < b.top);
+    if (better) best = i;
+  });
+  return best;
+}
+
+/** The topmost open focus scope: the last dialog, else the top route. */
+export function topmostScope(doc: Document = document): HTMLElement | null {
+  const scopes = doc.querySelectorAll<HTMLElement>(`[${focusScopeAttribute}]`);
+  return scopes.length > 0 ? scopes[scopes.length - 1]! : null;
+}
+
+const focusableSelector = 'button, a[href], input, select, textarea, [tabindex]';
+
+/** Controls the arrows may move the focus to. */
+export function isFocusCandidate(el: HTMLElement): boolean {
+  if (el.tabIndex < 0) return false;
+  if ((el as HTMLButtonElement).disabled) return false;
+  if (el.getAttribute('aria-disabled') === 'true') return false;
+  if (el.dataset.focusable === 'false') return false;
+  if (el.closest('[inert], [data-covered]')) return false;
+  const rect = el.getBoundingClientRect();
+  if (rect.width <= 0 || rect.height <= 0) return false;
+  return getComputedStyle(el).visibility === 'visible';
+}
+
+function candidatesIn(scope: ParentNode): HTMLElement[] {
+  return [...scope.querySelectorAll<HTMLElement>(focusableSelector)].filter(isFocusCandidate);
+}
+
+function intersectsViewport(rect: Rect, view: Window): boolean {
+  return rect.bottom > 0 && rect.top < view.innerHeight && rect.right > 0 && rect.left < view.innerWidth;
+}
+
+/** Moves the focus one step in `dir` inside the topmost scope; true when it moved. */
+export function moveFocus(dir: Direction, doc: Document = document): boolean {
+  const scope = topmostScope(doc) ?? doc.body;
+  const candidates = candidatesIn(scope);
+  if (candidates.length === 0) return false;
+  const active = doc.activeElement as HTMLElement | null;
+  const fromInside = active !== null && active !== doc.body && scope.contains(active) && active !== scope;
+  let target: HTMLElement | undefined;
+  if (fromInside) {
+    const others = candidates.filter((c) => c !== active);
+    const i = nearestInDirection(
+      active.getBoundingClientRect(),
+      dir,
+      others.map((c) => c.getBoundingClientRect()),
+    );
+    target = others[i];
+  } else {
+    const view = doc.defaultView ?? window;
+    const rects = candidates.map((c) => c.getBoundingClientRect());
+    const onScreen = candidates.filter((_, i) => intersectsViewport(rects[i]!, view));
+    const pool = onScreen.length > 0 ? onScreen : candidates;
+    target =
+      pool[
+        firstInDirection(
+          dir,
+          pool.map((c) => c.getBoundingClientRect()),
+        )
+      ];
+  }
+  if (!target) return false;
+  target.focus({ preventScroll: true });
+  // Cards carry a scroll margin so that the pinned header never hides the focused one.
+  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  return true;
+}
+
+/**
+ * Installs the arrow-key movement and the guard that pulls focus back into the topmost scope.
+ * Returns the function that removes both.
+ */
+export function installFocusNavigation(doc: Document = document): () => void {
+  const view = doc.defaultView ?? window;
+  const lastFocused = new WeakMap<HTMLElement, HTMLElement>();
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    const key = logicalKey(e);
+    if (!isArrowKey(key)) return;
+    moveFocus(directions[key], doc);
+    // Also at an edge with nowhere to go: the engine's own spatial navigation or scrolling
+    // would otherwise move things behind the app's back.
+    e.preventDefault();
+  };
+
+  const onFocusIn = (e: FocusEvent) => {
+    const scope = topmostScope(doc);
+    const target = e.target;
+    if (!scope || !(target instanceof HTMLElement)) return;
+    if (scope.contains(target)) {
+      lastFocused.set(scope, target);
+      return;
+    }
+    const previous = lastFocused.get(scope);
+    if (previous?.isConnected && scope.contains(previous)) previous.focus({ preventScroll: true });
+    else scope.focus({ preventScroll: true });
+  };
+
+  view.addEventListener('keydown', onKeyDown);
+  doc.addEventListener('focusin', onFocusIn);
+  return () => {
+    view.removeEventListener('keydown', onKeyDown);
+    doc.removeEventListener('focusin', onFocusIn);
+  };
+}

@@ -1,0 +1,246 @@
+import type { ComponentChild } from 'preact';
+import type { AppConfig } from '../models/app_config';
+import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
+import { ScreenState } from '../platform/screen_state';
+import type { LiveTvApiLike, Services } from '../platform/services';
+
+/** The result of one load: the configuration and, strictly after it, the catalogue. */
+export class _HomeData {
+  constructor(
+    readonly config: AppConfig,
+    readonly genres: readonly LiveTvGenre[],
+  ) {}
+}
+
+export type HomeLoadOutcome =
+  | { readonly status: 'pending' }
+  | { readonly status: 'failed'; readonly error: unknown }
+  | { readonly status: 'done'; readonly data: _HomeData };
+
+/** A started load and, once it has ended, its outcome. */
+export class _HomeLoad {
+  outcome: HomeLoadOutcome = { status: 'pending' };
+  readonly settled: Promise<void>;
+
+  constructor(work: Promise<_HomeData>) {
+    this.settled = work.then(
+      (data) => {
+        this.outcome = { status: 'done', data };
+      },
+      (error: unknown) => {
+        this.outcome = { status: 'failed', error };
+      },
+    );
+  }
+}
+
+/** What the player route is opened with. */
+export interface PlayerArgs {
+  channel: LiveTvChannel;
+  channels: readonly LiveTvChannel[];
+  genres: readonly LiveTvGenre[];
+  initialIndex: number;
+}
+
+/** The parts of the home screen that are drawn or live elsewhere; the view passes the real ones. */
+export interface HomeScreenParts {
+  buildExitDialog(close: (result?: boolean) => void): ComponentChild;
+  buildPlayer(args: PlayerArgs): ComponentChild;
+  showUpdateIfNeeded(
+    screen: { readonly mounted: boolean },
+    config: AppConfig,
+    services: Services,
+  ): Promise<void>;
+}
+
+/** A Back counts only when this long has passed since the last accepted one. */
+export const backDebounceMs = 650;
+
+/** The joined channel list of all genres, and the first position of `channel` in it. */
+export function playerArgsFor(channel: LiveTvChannel, genres: readonly LiveTvGenre[]): PlayerArgs {
+  const channels = genres.flatMap((g) => g.channels);
+  const found = channels.findIndex((c) => c.id === channel.id);
+  return { channel, channels, genres, initialIndex: Math.max(0, found) };
+}
+
+export class _HomeScreenState extends ScreenState {
+  readonly _api: LiveTvApiLike;
+  _future: _HomeLoad | null = null;
+  _updateChecked = false;
+  /** Epoch milliseconds; the epoch itself at first, so the first Back always counts. */
+  _lastBackAt = 0;
+  private _warmedUp = false;
+
+  constructor(
+    private readonly services: Services,
+    private readonly parts: HomeScreenParts,
+  ) {
+    super(services.clock);
+    this._api = services.createApi();
+  }
+
+  override initState(): void {
+    super.initState();
+    this._future = this._startLoad();
+  }
+
+  /** What the screen shows follows from `_future` alone. */
+  get outcome(): HomeLoadOutcome {
+    return this._future?.outcome ?? { status: 'pending' };
+  }
+
+  async _load(): Promise<_HomeData> {
+    const config = await this._api.fetchConfig();
+    const genres = await this._api.fetchGenres();
+    return new _HomeData(config, genres);
+  }
+
+  /** Starts a new load and shows it; does not wait for its end. */
+  async _refresh(): Promise<void> {
+    this.setState(() => {
+      this._future = this._startLoad();
+    });
+  }
+
+  _canAcceptBack(): boolean {
+    const now = this.clock.now();
+    if (now - this._lastBackAt < backDebounceMs) return false;
+    this._lastBackAt = now;
+    return true;
+  }
+
+  _showExitConfirmation(): Promise<boolean | undefined> {
+    return this.services.dialogs.show<boolean>((close) => this.parts.buildExitDialog(close), {
+      barrierDismissible: false,
+    });
+  }
+
+  /** A system Back that reached the home route. */
+  async _handleSystemBack(): Promise<void> {
+    if (!this.mounted) return;
+    if (!this._canAcceptBack()) return;
+    const result = await this._showExitConfirmation();
+    if (!this.mounted) return;
+    if (result === true) this.services.host.exitApp();
+  }
+
+  /** Opens the player for a card's channel; nothing waits for the route. */
+  _openChannel(channel: LiveTvChannel): void {
+    const outcome = this.outcome;
+    if (outcome.status !== 'done') return;
+    const args = playerArgsFor(channel, outcome.data.genres);
+    void this.services.navigator.push({ build: () => this.parts.buildPlayer(args) });
+  }
+
+  private _startLoad(): _HomeLoad {
+    const load = new _HomeLoad(this._load());
+    void load.settled.then(() => {
+      // Only the newest load is shown; an older one's outcome is dropped whenever it arrives.
+      if (this._future !== load || !this.mounted) return;
+      this.setState(() => {
+        if (load.outcome.status === 'done') this._scheduleUpdateCheck(load.outcome.data.config);
+      });
+    });
+    return load;
+  }
+
+  /** Once per run, after the first frame that shows a successfully loaded catalogue. */
+  private _scheduleUpdateCheck(config: AppConfig): void {
+    if (this._updateChecked) return;
+    this._updateChecked = true;
+    this.afterNextFrame(() => {
+      this.parts.showUpdateIfNeeded(this, config, this.services).catch(() => {});
+      if (!this._warmedUp) {
+        this._warmedUp = true;
+        // The player's streaming engine loads in the background while the catalogue is browsed.
+        this.services.video.warmUp();
+      }
+    });
+  }
+}
+
+/** Catalogue layout: a section heading's height (18 + one 32 line + 10) and the grid's spacing. */
+export const headingHeight = 60;
+export const gridGap = 14;
+export const gridMargin = 20;
+export const endSpace = 28;
+
+export interface GridGeometry {
+  columns: number;
+  cardWidth: number;
+  cardHeight: number;
+}
+
+/** Columns and card size for a grid `width` wide (the list's width less both margins). */
+export function gridGeometry(width: number): GridGeometry {
+  const w = Math.max(0, width);
+  const columns = Math.max(1, Math.ceil(w / (190 + gridGap)));
+  const cardWidth = Math.max(0, (w - gridGap * (columns - 1)) / columns);
+  return { columns, cardWidth, cardHeight: cardWidth / 0.92 };
+}
+
+export type LayoutItem =
+  | { readonly kind: 'heading'; readonly genre: number; readonly top: number; readonly height: number }
+  | {
+      readonly kind: 'row';
+      readonly genre: number;
+      /** Index of the row's first channel in its genre. */
+      readonly first: number;
+      readonly count: number;
+      /** Position among all card rows of the catalogue. */
+      readonly cardRow: number;
+      readonly top: number;
+      readonly height: number;
+    };
+
+export interface CatalogueLayout {
+  readonly geometry: GridGeometry;
+  readonly items: readonly LayoutItem[];
+  /** Index into `items` of each card row. */
+  readonly rowItems: readonly number[];
+  readonly height: number;
+}
+
+/** Positions of every heading and card row, so that only those in view need to exist. */
+export function catalogueLayout(channelCounts: readonly number[], listWidth: number): CatalogueLayout {
+  const geometry = gridGeometry(listWidth - 2 * gridMargin);
+  const items: LayoutItem[] = [];
+  const rowItems: number[] = [];
+  let top = 0;
+  channelCounts.forEach((count, genre) => {
+    items.push({ kind: 'heading', genre, top, height: headingHeight });
+    top += headingHeight;
+    for (let first = 0; first < count; first += geometry.columns) {
+      if (first > 0) top += gridGap;
+      rowItems.push(items.length);
+      items.push({
+        kind: 'row',
+        genre,
+        first,
+        count: Math.min(geometry.columns, count - first),
+        cardRow: rowItems.length - 1,
+        top,
+        height: geometry.cardHeight,
+      });
+      top += geometry.cardHeight;
+    }
+  });
+  return { geometry, items, rowItems, height: top + endSpace };
+}
+
+/** Indices of the items that intersect [from, to] (content coordinates), as a [start, end) range. */
+export function itemsBetween(layout: CatalogueLayout, from: number, to: number): [number, number] {
+  const items = layout.items;
+  let lo = 0;
+  let hi = items.length;
+  // First item whose bottom is below `from`.
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const item = items[mid]!;
+    if (item.top + item.height <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  let end = lo;
+  while (end < items.length && items[end]!.top < to) end++;
+  return [lo, end];
+}

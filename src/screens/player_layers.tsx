@@ -1,0 +1,399 @@
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { Icon } from '../controls/icons';
+import type { LiveTvChannel } from '../models/live_tv_models';
+import type { _PlayerScreenState } from './player_state';
+
+export function _Spinner() {
+  return (
+    <div class="zuv-player__center">
+      <div class="zuv-player__spinner" role="progressbar" aria-label="Loading" />
+    </div>
+  );
+}
+
+/** Marks an element whose taps are its own: the screen-wide tap leaves them alone. */
+export const tapControl = { 'data-tap-control': '' } as const;
+
+/** Runs `action` for a tap on a control, and keeps the tap from reaching the screen. */
+function _onControlTap(action: () => void): (e: MouseEvent) => void {
+  return (e) => {
+    e.stopPropagation();
+    action();
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Tap or horizontal swipe on the whole screen
+
+const _tapSlop = 10;
+const _velocityHorizonMs = 100;
+// A pointer that rested this long before lifting has no fling velocity.
+const _assumeStoppedMs = 40;
+
+interface _Sample {
+  t: number;
+  x: number;
+}
+
+/** Least-squares horizontal velocity (px/s) over the samples of the last 100 ms before `end`. */
+export function _releaseVelocity(samples: readonly _Sample[]): number {
+  if (samples.length < 2) return 0;
+  const end = samples[samples.length - 1];
+  let first = samples.length - 1;
+  while (first > 0 && end.t - samples[first - 1].t <= _velocityHorizonMs) first--;
+  const recent = samples.slice(first);
+  if (recent.length < 2) return 0;
+  if (end.t - recent[recent.length - 2].t > _assumeStoppedMs) return 0;
+  let st = 0;
+  let sx = 0;
+  for (const s of recent) {
+    st += s.t;
+    sx += s.x;
+  }
+  const mt = st / recent.length;
+  const mx = sx / recent.length;
+  let num = 0;
+  let den = 0;
+  for (const s of recent) {
+    num += (s.t - mt) * (s.x - mx);
+    den += (s.t - mt) * (s.t - mt);
+  }
+  return den === 0 ? 0 : (num / den) * 1000;
+}
+
+/**
+ * Tells a tap from a horizontal drag for one pointer at a time. A tap that no control takes
+ * runs `onTap`; the end of a mostly horizontal drag runs `onSwipe` with its velocity.
+ */
+export class _TapOrSwipe {
+  private _pointer: number | null = null;
+  private _x0 = 0;
+  private _y0 = 0;
+  private _mode: 'pending' | 'horizontal' | 'other' = 'pending';
+  private _onControl = false;
+  private _samples: _Sample[] = [];
+  private _swallowClick = false;
+
+  constructor(
+    private readonly _onTap: () => void,
+    private readonly _onSwipe: (velocity: number) => void,
+  ) {}
+
+  down(e: PointerEvent): void {
+    if (this._pointer !== null || !e.isPrimary || e.button > 0) return;
+    this._pointer = e.pointerId;
+    this._x0 = e.clientX;
+    this._y0 = e.clientY;
+    this._mode = 'pending';
+    this._swallowClick = false;
+    const target = e.target instanceof Element ? e.target : null;
+    this._onControl = target?.closest('[data-tap-control]') != null;
+    this._samples = [{ t: e.timeStamp, x: e.clientX }];
+  }
+
+  move(e: PointerEvent): void {
+    if (e.pointerId !== this._pointer) return;
+    this._track(e);
+    if (this._mode !== 'pending') return;
+    const dx = Math.abs(e.clientX - this._x0);
+    const dy = Math.abs(e.clientY - this._y0);
+    if (dx < _tapSlop && dy < _tapSlop) return;
+    this._mode = dx > dy ? 'horizontal' : 'other';
+  }
+
+  up(e: PointerEvent): void {
+    if (e.pointerId !== this._pointer) return;
+    this._track(e);
+    this._pointer = null;
+    if (this._mode === 'horizontal') {
+      this._swallowClick = true;
+      this._onSwipe(_releaseVelocity(this._samples));
+    } else if (this._mode === 'other') {
+      this._swallowClick = true;
+    } else if (!this._onControl) {
+      this._onTap();
+    }
+    this._samples = [];
+  }
+
+  cancel(e: PointerEvent): void {
+    if (e.pointerId !== this._pointer) return;
+    this._pointer = null;
+    this._samples = [];
+  }
+
+  /** A drag that ends on a control must not also click it. */
+  clickCapture(e: MouseEvent): void {
+    if (!this._swallowClick) return;
+    this._swallowClick = false;
+    e.stopPropagation();
+    e.preventDefault();
+  }
+
+  private _track(e: PointerEvent): void {
+    const last = this._samples[this._samples.length - 1];
+    if (last && e.timeStamp < last.t) return;
+    this._samples.push({ t: e.timeStamp, x: e.clientX });
+    if (this._samples.length > 40) this._samples.splice(0, this._samples.length - 40);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Channel-name banner and "Back to Home" hint
+
+export function _ChannelNameBanner({ text }: { text: string }) {
+  return (
+    <div class="zuv-banner">
+      <div class="zuv-banner__box">
+        <span class="zuv-banner__text">{text}</span>
+      </div>
+    </div>
+  );
+}
+
+export function _BackButtonHint({ onTap }: { onTap: () => void }) {
+  return (
+    <div class="zuv-back-hint" role="button" {...tapControl} onClick={_onControlTap(onTap)}>
+      <Icon name="back-arrow" size={20} />
+      <span>Back to Home</span>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Error view
+
+export function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div class="zuv-player__center">
+      <div class="zuv-player-error" role="alert">
+        <Icon name="error-outline" size={48} class="zuv-player-error__icon" />
+        <div class="zuv-player-error__message">{message}</div>
+        <button
+          type="button"
+          class="zuv-player-error__retry"
+          tabIndex={-1}
+          {...tapControl}
+          // The screen keeps the focus, so the remote's keys still reach it.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={_onControlTap(onRetry)}
+        >
+          <Icon name="refresh" size={18} />
+          Retry
+        </button>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Genre and channel overlay
+
+const _rowExtent = 56;
+const _overscanRows = 4;
+
+export function _Overlay({ state }: { state: _PlayerScreenState }) {
+  const genres = state.widget.genres;
+  return (
+    <div class="zuv-overlay">
+      <div class="zuv-overlay__panel">
+        <div class="zuv-overlay__title">{state._overlayTitle()}</div>
+        {genres.length > 0 && <_GenreChips state={state} />}
+        <div class="zuv-overlay__caption">{state._overlayCaption()}</div>
+        <div class="zuv-overlay__divider" />
+        <_ChannelList state={state} />
+        <div class="zuv-overlay__hint">
+          {'OK: play  \u2022  Back: close  \u2022  CH+/-: change channel  \u2022  Menu: genres'}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _GenreChips({ state }: { state: _PlayerScreenState }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const active = state._focusedGenreIndex;
+  // Many genres make the chips scroll; keep the highlighted one in view.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const chip = box?.querySelector<HTMLElement>('.zuv-chip.is-active');
+    if (!box || !chip) return;
+    const b = box.getBoundingClientRect();
+    const c = chip.getBoundingClientRect();
+    if (c.top < b.top + 6) box.scrollTop -= b.top + 6 - c.top;
+    else if (c.bottom > b.bottom) box.scrollTop += c.bottom - b.bottom;
+  }, [active]);
+  return (
+    <div class="zuv-overlay__chips" ref={boxRef}>
+      <div class="zuv-overlay__chip-wrap">
+        {state.widget.genres.map((genre, i) => {
+          const isActive = i === active;
+          const cls = `zuv-chip${isActive ? ' is-active' : ''}${isActive && state._genreFocus ? ' is-focused' : ''}`;
+          return (
+            <div
+              key={i}
+              class={cls}
+              role="button"
+              {...tapControl}
+              onClick={_onControlTap(() => state._activateGenre(i, false))}
+            >
+              {genre.name}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The shown list, building only the rows in view plus a few on either side. */
+function _ChannelList({ state }: { state: _PlayerScreenState }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const measure = () => {
+    const el = listRef.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const height = el.clientHeight;
+    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+  };
+  useLayoutEffect(() => {
+    const el = listRef.current!;
+    const controller = state._overlayScrollController;
+    controller.attach(el);
+    measure();
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    resize?.observe(el);
+    return () => {
+      resize?.disconnect();
+      controller.attach(null);
+    };
+  }, [state]);
+
+  const channels = state._overlayChannels;
+  const playingId = state._playingChannelId();
+  const first = Math.max(0, Math.floor(view.top / _rowExtent) - _overscanRows);
+  const end = Math.min(channels.length, Math.ceil((view.top + view.height) / _rowExtent) + _overscanRows);
+  const rows: JSX.Element[] = [];
+  for (let i = first; i < end; i++) {
+    rows.push(
+      <_ChannelRow
+        key={i}
+        index={i}
+        channel={channels[i]}
+        playing={channels[i].id === playingId}
+        selected={i === state._selectedChannelIndex}
+        focused={i === state._selectedChannelIndex && !state._genreFocus}
+        onTap={() => void state._switchToOverlayChannel(i)}
+      />,
+    );
+  }
+  return (
+    <div class="zuv-overlay__list" ref={listRef} onScroll={measure}>
+      <div style={{ height: channels.length * _rowExtent }} />
+      {rows}
+    </div>
+  );
+}
+
+function _ChannelRow(props: {
+  index: number;
+  channel: LiveTvChannel;
+  playing: boolean;
+  selected: boolean;
+  focused: boolean;
+  onTap: () => void;
+}) {
+  const cls = `zuv-row${props.selected ? ' is-selected' : ''}${props.focused ? ' is-focused' : ''}`;
+  return (
+    <div class="zuv-overlay__slot" style={{ top: props.index * _rowExtent }} data-row={props.index}>
+      <div class={cls} role="button" {...tapControl} onClick={_onControlTap(props.onTap)}>
+        <span class="zuv-row__name">{props.channel.name}</span>
+        {props.playing && <Icon name="play" size={20} class="zuv-row__playing" />}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Brand image
+
+interface _BrandImage {
+  status: 'loading' | 'ready' | 'failed';
+  readonly img: HTMLImageElement;
+  readonly waiters: Set<() => void>;
+}
+
+/** Brand images of one player, loaded once per address: rebuilds and rotation ticks reuse them. */
+class _BrandImageCache {
+  private readonly _images = new Map<string, _BrandImage>();
+
+  get(url: string): _BrandImage {
+    let entry = this._images.get(url);
+    if (entry) return entry;
+    const img = new Image();
+    img.alt = '';
+    img.decoding = 'async';
+    img.draggable = false;
+    const created: _BrandImage = { status: 'loading', img, waiters: new Set() };
+    const settle = (status: 'ready' | 'failed') => {
+      created.status = status;
+      img.onload = null;
+      img.onerror = null;
+      for (const w of [...created.waiters]) w();
+      created.waiters.clear();
+    };
+    // A failed image stays failed for this player: nothing is drawn and nothing retried.
+    img.onload = () => settle(img.naturalWidth > 0 ? 'ready' : 'failed');
+    img.onerror = () => settle('failed');
+    img.src = url;
+    entry = created;
+    this._images.set(url, entry);
+    return entry;
+  }
+}
+
+const _brandCaches = new WeakMap<object, _BrandImageCache>();
+
+function _brandCacheOf(owner: object): _BrandImageCache {
+  let cache = _brandCaches.get(owner);
+  if (!cache) {
+    cache = new _BrandImageCache();
+    _brandCaches.set(owner, cache);
+  }
+  return cache;
+}
+
+export function _BrandingLayer({ state }: { state: _PlayerScreenState }) {
+  const placement = state._brandingPlacement();
+  const entry = placement ? _brandCacheOf(state).get(placement.url) : null;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const status = entry?.status;
+  useEffect(() => {
+    if (!entry) return undefined;
+    // Settled between the drawing and this effect.
+    if (entry.status !== status) {
+      redraw(undefined as never);
+      return undefined;
+    }
+    if (status !== 'loading') return undefined;
+    const waiter = () => redraw(undefined as never);
+    entry.waiters.add(waiter);
+    return () => entry.waiters.delete(waiter);
+  }, [entry, status]);
+  const boxRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box || !entry || entry.status !== 'ready' || box.firstChild === entry.img) return;
+    while (box.firstChild) box.removeChild(box.firstChild);
+    box.appendChild(entry.img);
+  });
+  if (!placement || !entry || entry.status !== 'ready') return null;
+  const style: JSX.CSSProperties = { width: placement.width, opacity: placement.opacity };
+  if (placement.top !== undefined) style.top = placement.top;
+  if (placement.bottom !== undefined) style.bottom = placement.bottom;
+  if (placement.left !== undefined) style.left = placement.left;
+  if (placement.right !== undefined) style.right = placement.right;
+  return <div class="zuv-brand" ref={boxRef} style={style} />;
+}

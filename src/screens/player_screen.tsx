@@ -1,0 +1,121 @@
+import './player.css';
+import type { ComponentChild } from 'preact';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { toTvKeyEvent } from '../platform/keys';
+import { useSystemBack } from '../platform/navigator';
+import { useScreenState } from '../platform/screen_binding';
+import { useServices } from '../platform/services_context';
+import type { VideoController } from '../platform/video_types';
+import { VideoView } from '../platform/video_view';
+import {
+  _BackButtonHint,
+  _BrandingLayer,
+  _ChannelNameBanner,
+  _ErrorView,
+  _Overlay,
+  _Spinner,
+  _TapOrSwipe,
+} from './player_layers';
+import { _PlayerScreenState, type PlayerScreenProps } from './player_state';
+
+export { _PlayerScreenState, type PlayerScreenProps } from './player_state';
+
+/** Full-screen playback of one channel, with zapping, the overlay and the brand image. */
+export function PlayerScreen(props: PlayerScreenProps) {
+  const services = useServices();
+  const state = useScreenState(() => new _PlayerScreenState(props, services));
+  useSystemBack(() => state._handleBackPressed());
+  useControllerRedraw(state._controller);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    state._focusNode.attach(rootRef.current);
+    return () => state._focusNode.attach(null);
+  }, [state]);
+
+  const [gesture] = useState(
+    () =>
+      new _TapOrSwipe(
+        () => state._openOverlay(),
+        (velocity) => state._handleHorizontalSwipe(velocity),
+      ),
+  );
+
+  const onKey = (e: KeyboardEvent) => {
+    if (state._handleKey(state._focusNode, toTvKeyEvent(e))) {
+      // Media keys left alone would also reach an Android WebView's media session.
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+
+  // Focus that drops to the page body would leave the remote without a target.
+  const onFocusOut = (e: FocusEvent) => {
+    if (e.relatedTarget) return;
+    state.afterNextFrame(() => {
+      const el = rootRef.current;
+      const active = el?.ownerDocument.activeElement;
+      if (el?.isConnected && !state._leaving && (active === null || active === el.ownerDocument.body)) {
+        state._focusNode.requestFocus();
+      }
+    });
+  };
+
+  return (
+    <div
+      ref={rootRef}
+      class="zuv-player"
+      tabIndex={-1}
+      onKeyDown={onKey}
+      onKeyUp={onKey}
+      onFocusOut={onFocusOut}
+      onPointerDown={(e) => gesture.down(e)}
+      onPointerMove={(e) => gesture.move(e)}
+      onPointerUp={(e) => gesture.up(e)}
+      onPointerCancel={(e) => gesture.cancel(e)}
+      onClickCapture={(e) => gesture.clickCapture(e)}
+    >
+      <div class="zuv-player__layer">{_buildBaseLayer(state)}</div>
+      {_buildBrandingOverlay(state)}
+      {state._channelNameVisible && !state._overlayVisible && _buildChannelNameBanner(state)}
+      {state._backHintVisible && !state._overlayVisible && _buildBackButtonHint(state)}
+      {state._overlayVisible && _buildOverlay(state)}
+    </div>
+  );
+}
+
+/** Redraws when the shown controller reports a change (initialised, playing, size). */
+function useControllerRedraw(controller: VideoController | null): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller?.addListener(() => redraw(undefined as never)), [controller]);
+}
+
+function _buildBaseLayer(state: _PlayerScreenState): ComponentChild {
+  const controller = state._controller;
+  if (controller?.value.isInitialized) return <VideoView controller={controller} />;
+  if (state._loading) return <_Spinner />;
+  // While the route closes nothing is shown but black.
+  if (state._leaving) return null;
+  return <_PlayerError message={state._errorMessage()} onRetry={() => void state._start()} />;
+}
+
+export function _buildChannelNameBanner(state: _PlayerScreenState): ComponentChild {
+  return <_ChannelNameBanner text={state._channelNameBannerText()} />;
+}
+
+export function _buildBackButtonHint(state: _PlayerScreenState): ComponentChild {
+  return <_BackButtonHint onTap={() => void state._leavePlayer()} />;
+}
+
+export function _buildOverlay(state: _PlayerScreenState): ComponentChild {
+  return <_Overlay state={state} />;
+}
+
+export function _buildBrandingOverlay(state: _PlayerScreenState): ComponentChild {
+  return <_BrandingLayer state={state} />;
+}
+
+/** The error view: the failure's text and a Retry button. */
+export function _PlayerError({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return <_ErrorView message={message} onRetry={onRetry} />;
+}

@@ -1,0 +1,198 @@
+// Shared by every browser test: the system Chromium, the demo backend in scenario mode, and page helpers that
+// read what the viewer would see.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { nearestDemoChannel, type Rgb } from '../../demo/catalogue';
+import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../demo/server';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DIST_DIR = join(REPO_ROOT, 'dist');
+
+function which(command: string): string | null {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, command);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+export function chromiumPath(): string {
+  return process.env['CHROMIUM_PATH'] || which('chromium') || '/usr/bin/chromium';
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-features=Translate,MediaRouter',
+    ],
+  });
+}
+
+/** The demo backend in scenario mode on a free port, serving the built app from dist/. */
+export function startDemo(options: Omit<DemoServerOptions, 'scenario' | 'port'> = {}): Promise<DemoServer> {
+  const distDir = options.distDir === undefined ? DIST_DIR : options.distDir;
+  if (distDir !== null && !existsSync(join(distDir, 'index.html'))) {
+    return Promise.reject(
+      new Error(`${join(distDir, 'index.html')} is missing: run vite build first (npx vite build)`),
+    );
+  }
+  return startDemoServer({ ...options, distDir, port: 0, scenario: true });
+}
+
+/** A page of its own browser context; `errors` collects uncaught page errors and unhandled rejections. */
+export type AppPage = Page & { readonly errors: string[] };
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  path?: string;
+}
+
+export async function openApp(
+  browser: Browser,
+  server: DemoServer,
+  { width = 1280, height = 720, path = '/' }: OpenOptions = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.stack ?? String(error)));
+  Object.defineProperty(page, 'errors', { value: errors, enumerable: true });
+  await page.goto(`${server.url}${path}`);
+  return page as AppPage;
+}
+
+/** Closes the page together with its browser context. */
+export async function closeApp(page: Page): Promise<void> {
+  await page.context().close();
+}
+
+export interface TvKeyOptions {
+  /** Legacy keyCode (and which) of the event, as TV engines send it. */
+  keyCode?: number;
+  code?: string;
+  repeat?: boolean;
+  /** Only this half of the press; default is keydown then keyup. */
+  type?: 'keydown' | 'keyup';
+}
+
+/**
+ * Dispatches a synthetic key press on the focused element (or body), for keys Playwright cannot type, such as
+ * 'ChannelUp', 'GoBack', 'MediaPlayPause' or 'ContextMenu'. Resolves to whether the keydown's default was prevented
+ * (for a keyup-only press: the keyup's).
+ */
+export function tvKey(page: Page, key: string, opts: TvKeyOptions = {}): Promise<boolean> {
+  return page.evaluate(
+    ({ key, opts }) => {
+      const target = document.activeElement ?? document.body;
+      const send = (type: 'keydown' | 'keyup'): boolean => {
+        const event = new KeyboardEvent(type, {
+          key,
+          code: opts.code ?? '',
+          repeat: type === 'keydown' && opts.repeat === true,
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+        });
+        if (opts.keyCode !== undefined) {
+          // The constructor ignores keyCode; TV engines still set it, and key handlers fall back to it.
+          const keyCode = opts.keyCode;
+          Object.defineProperty(event, 'keyCode', { get: () => keyCode });
+          Object.defineProperty(event, 'which', { get: () => keyCode });
+        }
+        target.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      if (opts.type) return send(opts.type);
+      const prevented = send('keydown');
+      send('keyup');
+      return prevented;
+    },
+    { key, opts },
+  );
+}
+
+/**
+ * The average [r, g, b] of a patch in the top-left quarter of the current frame of the first visible <video>,
+ * or null when no video shows a frame yet. Demo channels keep that quarter pure background colour.
+ */
+export function videoColor(page: Page): Promise<Rgb | null> {
+  return page.evaluate(() => {
+    const videos = Array.from(document.querySelectorAll('video'));
+    const video = videos.find((v) => {
+      const box = v.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(v).visibility !== 'hidden';
+    });
+    if (!video || video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 36;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    let data: Uint8ClampedArray;
+    try {
+      // 8 to 24 of 64 across and 4 to 14 of 36 down: inside the top-left quarter, clear of its edges.
+      data = context.getImageData(8, 4, 16, 10).data;
+    } catch {
+      throw new Error(
+        'the video frame cannot be read: its stream is cross-origin without crossorigin="anonymous"',
+      );
+    }
+    const sum = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) {
+      sum[0] += data[i]!;
+      sum[1] += data[i + 1]!;
+      sum[2] += data[i + 2]!;
+    }
+    const n = data.length / 4;
+    return [Math.round(sum[0]! / n), Math.round(sum[1]! / n), Math.round(sum[2]! / n)] as [
+      number,
+      number,
+      number,
+    ];
+  });
+}
+
+/**
+ * Waits until the video shows the demo channel whose colour is `rgb` and resolves to the colour seen. Fails after
+ * `timeoutMs` with the last colour seen.
+ */
+export async function waitForColor(page: Page, rgb: Rgb, timeoutMs = 15_000): Promise<Rgb> {
+  const wanted = nearestDemoChannel(rgb);
+  if (!wanted) throw new Error(`[${rgb.join(', ')}] is no demo channel colour`);
+  const deadline = Date.now() + timeoutMs;
+  let last: Rgb | null = null;
+  for (;;) {
+    last = await videoColor(page);
+    if (last && nearestDemoChannel(last)?.id === wanted.id) return last;
+    if (Date.now() >= deadline) break;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  const seen = last
+    ? `[${last.join(', ')}] (${nearestDemoChannel(last)?.name ?? 'no demo channel'})`
+    : 'no frame';
+  throw new Error(
+    `video did not show ${wanted.name} [${wanted.colour.join(', ')}] within ${timeoutMs} ms; saw ${seen}`,
+  );
+}
+
+/** Number of <video> elements in the document, shown or not. */
+export function liveVideoCount(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelectorAll('video').length);
+}

@@ -1,0 +1,76 @@
+// Steps the player tests share: reach a channel card with the remote's arrows, open it, read the video.
+import type { Page } from 'playwright-core';
+import { demoChannel, type Rgb } from '../../demo/catalogue';
+
+interface Box {
+  x: number;
+  y: number;
+}
+
+/** Moves the focus with the arrow keys to the first card named `name`, as a viewer with a remote would. */
+export async function focusCard(page: Page, name: string): Promise<void> {
+  const target = page.locator('.channel-card', { hasText: name }).first();
+  await target.waitFor();
+  for (let step = 0; step < 60; step++) {
+    const where = await page.evaluate((name) => {
+      const centre = (el: Element): { x: number; y: number } => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      };
+      const card = Array.from(document.querySelectorAll('.channel-card')).find((c) =>
+        c.textContent?.includes(name),
+      );
+      const active = document.activeElement;
+      const onCard = active?.classList.contains('channel-card') ?? false;
+      return {
+        done: card !== undefined && active === card,
+        target: card ? centre(card) : null,
+        active: onCard && active ? centre(active) : null,
+      };
+    }, name);
+    if (where.done) return;
+    await page.keyboard.press(direction(where.active, where.target));
+  }
+  throw new Error(`could not reach the card "${name}" with the arrow keys`);
+}
+
+function direction(active: Box | null, target: Box | null): string {
+  if (!active || !target) return 'ArrowDown';
+  const dy = target.y - active.y;
+  if (Math.abs(dy) > 10) return dy > 0 ? 'ArrowDown' : 'ArrowUp';
+  return target.x > active.x ? 'ArrowRight' : 'ArrowLeft';
+}
+
+/** Arrows to the card of demo channel `id`, presses OK and waits for the player. */
+export async function openPlayer(page: Page, id: number): Promise<void> {
+  await focusCard(page, demoChannel(id).name);
+  await page.keyboard.press('Enter');
+  await playerShown(page);
+}
+
+/** Waits for the player to cover the whole viewport, its route's entry animation finished. */
+export async function playerShown(page: Page): Promise<void> {
+  await page.locator('.zuv-player').waitFor();
+  await page.waitForFunction(() => {
+    const root = document.querySelector('.zuv-player');
+    if (!root) return false;
+    const r = root.getBoundingClientRect();
+    return r.left === 0 && r.top === 0 && r.width === window.innerWidth && r.height === window.innerHeight;
+  });
+}
+
+export function colourOf(id: number): Rgb {
+  return demoChannel(id).colour;
+}
+
+export function currentTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+}
+
+export function isPaused(page: Page): Promise<boolean | null> {
+  return page.evaluate(() => document.querySelector('video')?.paused ?? null);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}

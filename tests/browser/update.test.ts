@@ -1,0 +1,210 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoConfig } from '../../demo/catalogue';
+import type { DemoServer } from '../../demo/server';
+import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey } from './harness';
+
+let browser: Browser;
+let server: DemoServer;
+const pages: AppPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // Slow enough that the bar visibly moves over several polls, fast enough to finish quickly.
+  server = await startDemo({ downloadBytesPerSecond: 80_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) {
+    expect(page.errors).toEqual([]);
+    await closeApp(page);
+  }
+  server.scenario.reset();
+});
+
+/** Serves "/config" announcing build 7 with the given "app" keys, then opens the app. */
+async function openWithUpdate(app: Record<string, string | number | boolean> = {}): Promise<AppPage> {
+  server.scenario.set('config', { body: demoConfig({ origin: server.url, update: true, app }) });
+  const page = await openApp(browser, server);
+  pages.push(page);
+  await page.locator('[data-testid="update-dialog"]').waitFor();
+  return page;
+}
+
+const dialog = (page: Page) => page.locator('[data-testid="update-dialog"]');
+
+function buttonLabels(page: Page): Promise<string[]> {
+  return dialog(page).locator('.tv-button').allTextContents();
+}
+
+function focusedText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.classList.contains('tv-button') ? el.textContent : null;
+  });
+}
+
+/** Back through every path a viewer has: the remote's Back, Escape, and a tap outside the dialog. */
+async function tryToDismiss(page: Page): Promise<void> {
+  await tvKey(page, 'GoBack');
+  await page.waitForTimeout(700); // past the Back debounce
+  await page.keyboard.press('Escape');
+  await page.mouse.click(8, 8);
+  await page.waitForTimeout(200);
+}
+
+async function progress(page: Page): Promise<{ status: string; fill: number }> {
+  return page.evaluate(() => {
+    const box = document.querySelector('[data-testid="update-dialog"]')!;
+    const fill = box.querySelector<HTMLElement>('[data-testid="update-progress-fill"]');
+    const status = box.querySelector('[aria-live]')?.textContent ?? '';
+    return { status, fill: fill ? Number.parseFloat(fill.style.width) : -1 };
+  });
+}
+
+describe('update dialog', () => {
+  it('offers a forced update without "Later" and ignores Back and taps outside', async () => {
+    const page = await openWithUpdate({ min_supported_version_code: 7, update_skipable: true });
+    await expect(dialog(page).locator('h2').textContent()).resolves.toBe('Update 1.0.6 available');
+    expect(await buttonLabels(page)).toEqual(['Download']);
+    expect(await focusedText(page)).toBeNull();
+    await tryToDismiss(page);
+    expect(await dialog(page).isVisible()).toBe(true);
+    // The arrows reach the only button.
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText(page)).toBe('Download');
+  });
+
+  it('starts a skipable offer on "Later"; Right reaches "Download"; Back closes it', async () => {
+    const page = await openWithUpdate();
+    expect(await buttonLabels(page)).toEqual(['Later', 'Download']);
+    await expect(dialog(page).textContent()).resolves.toContain(
+      'Faster channel switching.\nSharper brand images.',
+    );
+    expect(await focusedText(page)).toBe('Later');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText(page)).toBe('Download');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedText(page)).toBe('Later');
+    await tvKey(page, 'GoBack');
+    await dialog(page).waitFor({ state: 'detached' });
+    // Back closed only the dialog: the home screen is still there, without an exit confirmation.
+    expect(await page.locator('.home-title').isVisible()).toBe(true);
+    expect(await page.getByText('Exit Application?').count()).toBe(0);
+  });
+
+  it.each([
+    ['OK on "Later"', async (page: Page) => page.keyboard.press('Enter')],
+    ['a tap outside', async (page: Page) => page.mouse.click(8, 8)],
+  ])('closes a skipable offer with %s', async (_how, act) => {
+    const page = await openWithUpdate();
+    await act(page);
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+
+  it('downloads with a moving bar and ends in "Download complete. Opening installer..."', async () => {
+    const page = await openWithUpdate({ min_supported_version_code: 7 });
+    const download = page.waitForEvent('download');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page).locator('h2').textContent()).resolves.toBe('Updating ZUV-LIVE-TV');
+    expect(await buttonLabels(page)).toEqual([]);
+    await expect(dialog(page).textContent()).resolves.toContain(
+      'Please wait. Installer will open automatically after download.',
+    );
+
+    const seen: { status: string; fill: number }[] = [];
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const now = await progress(page);
+      if (seen.length === 0 || seen[seen.length - 1]!.status !== now.status) seen.push(now);
+      if (now.status === 'Download complete. Opening installer...' || Date.now() > deadline) break;
+      await page.waitForTimeout(50);
+    }
+    const downloading = seen.filter((s) => s.status.startsWith('Downloading update '));
+    expect(seen[0]!.status).toBe('Starting download...');
+    // Several distinct percentages on the way, rising, with the bar following the text.
+    expect(downloading.length).toBeGreaterThanOrEqual(2);
+    const percents = downloading.map((s) => Number(/(\d+)%$/.exec(s.status)![1]));
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(percents[0]!).toBeLessThan(100);
+    expect(seen[seen.length - 1]!.status).toBe('Download complete. Opening installer...');
+    await page.waitForTimeout(400); // the bar's width animation
+    expect((await progress(page)).fill).toBe(100);
+
+    // The browser's downloads receive the package.
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('zuv-live-tv-1.0.6.apk');
+    expect(server.scenario.count('download')).toBe(1);
+
+    // Done stays: no buttons, no way to close it.
+    await tryToDismiss(page);
+    expect(await dialog(page).isVisible()).toBe(true);
+    expect(await buttonLabels(page)).toEqual([]);
+  });
+
+  it('returns to the offer with the failure shown when the download fails, and can try again', async () => {
+    server.scenario.set('download', { status: 404, body: 'gone', contentType: 'text/plain' });
+    const page = await openWithUpdate();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const failure = dialog(page).locator('[role="alert"]');
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe('Download failed (HTTP 404)');
+    const colour = await failure.evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgb(252, 165, 165)');
+    expect(await buttonLabels(page)).toEqual(['Later', 'Download']);
+
+    server.scenario.set('download', null);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText(page)).toBe('Download');
+    await page.keyboard.press('Enter');
+    await dialog(page).getByText('Download complete. Opening installer...').waitFor({ timeout: 20_000 });
+    expect(server.scenario.count('download')).toBe(2);
+  });
+
+  it.each([
+    ['skipable', { apk_url: '   ' }, ['Later', 'APK URL Missing'], 'Later'],
+    ['forced', { apk_url: '', update_skipable: false }, ['APK URL Missing'], null],
+  ])(
+    'without a package URL (%s) shows a disabled "APK URL Missing" the arrows cannot reach',
+    async (_kind, app, labels, focus) => {
+      const page = await openWithUpdate(app);
+      expect(await buttonLabels(page)).toEqual(labels);
+      const missing = dialog(page).locator('.tv-button', { hasText: 'APK URL Missing' });
+      expect(await missing.getAttribute('aria-disabled')).toBe('true');
+      for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp']) {
+        await page.keyboard.press(key);
+        expect(await focusedText(page)).toBe(focus);
+      }
+      await missing.click({ force: true });
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      expect(await dialog(page).locator('h2').textContent()).toBe('Update 1.0.6 available');
+      expect(server.scenario.count('download')).toBe(0);
+    },
+  );
+
+  it('shows release notes as plain text, scrolling when long', async () => {
+    const notes = `<b>not bold</b>\n${Array.from({ length: 60 }, (_, i) => `Line ${i + 1}`).join('\n')}`;
+    const page = await openWithUpdate({ whats_new: notes });
+    expect(await dialog(page).locator('b').count()).toBe(0);
+    await expect(dialog(page).textContent()).resolves.toContain('<b>not bold</b>');
+    const box = await dialog(page).boundingBox();
+    expect(box!.height).toBeLessThanOrEqual(720);
+    expect(box!.width).toBeLessThanOrEqual(520);
+    // The buttons stay on screen; Up from "Later" reaches the notes, whose Down/Up then scroll them.
+    expect(await dialog(page).locator('.tv-button', { hasText: 'Later' }).isVisible()).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    const notesArea = dialog(page).locator('[data-testid="update-notes"]');
+    expect(await notesArea.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(400);
+    expect(await notesArea.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,447 @@
+// The video component in the real engine: hls.js and native <video> against the demo backend's streams.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type DemoChannel, demoChannel, HEVC_STREAM_PATH, nearestDemoChannel } from '../../demo/catalogue';
+import type { DemoServer } from '../../demo/server';
+import { chooseEngine } from '../../src/platform/video';
+import { hlsWorkerPlugin } from '../../vite.config';
+import type { VideoPageApi } from './fixtures/video_page';
+import {
+  type AppPage,
+  closeApp,
+  launchBrowser,
+  liveVideoCount,
+  openApp,
+  REPO_ROOT,
+  startDemo,
+  videoColor,
+  waitForColor,
+} from './harness';
+
+const FIXTURES = join(REPO_ROOT, 'tests', 'browser', 'fixtures');
+
+let outDir = '';
+let server: DemoServer;
+let browser: Browser;
+let page: AppPage;
+
+type Api = VideoPageApi;
+
+/** Runs one call of the fixture page's API in the page. */
+function call<K extends keyof Api>(
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { videoPage: Record<string, (...x: unknown[]) => unknown> }).videoPage[n]!(...a),
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Polls `read` until `ok` holds; fails with the last value after `timeoutMs`. */
+async function until<T>(
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(v)} after ${timeoutMs} ms`);
+    await sleep(200);
+  }
+}
+
+function streamOf(channel: DemoChannel): string {
+  return `${server.url}${channel.streamPath}`;
+}
+
+/** Creates, shows and initialises a controller; fails the test when initialisation fails. */
+async function started(channel: DemoChannel): Promise<number> {
+  const id = await call('create', streamOf(channel));
+  await call('show', id);
+  expect(await call('initialize', id)).toEqual({ ok: true });
+  return id;
+}
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'zuv-video-'));
+  await build({
+    root: FIXTURES,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [hlsWorkerPlugin()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'chrome80',
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: { input: join(FIXTURES, 'video_page.html') },
+    },
+  });
+  // The demo server serves a folder that holds an index.html.
+  copyFileSync(join(outDir, 'video_page.html'), join(outDir, 'index.html'));
+  server = await startDemo({ distDir: outDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+beforeEach(async (ctx) => {
+  server.scenario.reset();
+  page = await openApp(browser, server, { width: 640, height: 360 });
+  ctx.onTestFinished(async () => {
+    expect(page.errors).toEqual([]);
+    await closeApp(page);
+  });
+});
+
+describe('engine choice', () => {
+  it.each([
+    ['https://cdn.example/live/index.m3u8', true, 'hls', false],
+    ['https://cdn.example/live/INDEX.M3U8?token=a.mp4', true, 'hls', false],
+    ['https://cdn.example/live/index.m3u8', false, 'native', false],
+    ['https://cdn.example/vod/film.mp4', true, 'native', false],
+    ['https://cdn.example/vod/film.webm', true, 'native', false],
+    ['https://cdn.example/vod/clip.m4v', true, 'native', false],
+    ['https://cdn.example/vod/clip.mov', true, 'native', false],
+    ['https://cdn.example/vod/clip.ogv', true, 'native', false],
+    ['https://cdn.example/live/stream', true, 'native', true],
+    ['https://cdn.example/live.m3u8/stream', true, 'native', true],
+    ['https://cdn.example/live/stream', false, 'native', false],
+  ] as const)('%s (MSE %s) → %s, hls.js fallback %s', (url, mse, engine, hlsFallback) => {
+    expect(chooseEngine(new URL(url), mse)).toEqual({ engine, hlsFallback });
+  });
+});
+
+describe('playback', () => {
+  it('plays a live HLS stream with hls.js in its worker: first frame before play, right colour, time advances', async () => {
+    const channel = demoChannel(2);
+    const id = await call('create', streamOf(channel));
+    await call('show', id);
+    await sleep(300);
+    // Nothing is fetched before initialize.
+    expect(server.scenario.count(`media:${channel.media}`)).toBe(0);
+    expect(await call('initialize', id)).toEqual({ ok: true });
+    expect(await call('value', id)).toEqual({
+      isInitialized: true,
+      isPlaying: false,
+      volume: 1,
+      aspectRatio: 640 / 360,
+    });
+    expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
+    expect(await call('workerCount')).toBeGreaterThan(0);
+    await waitForColor(page, channel.colour, 3000);
+
+    expect(await call('play', id)).toEqual({ ok: true });
+    const t0 = await call('currentTime', id);
+    await until(
+      () => call('currentTime', id),
+      (t) => t > t0 + 1,
+      5000,
+      'currentTime',
+    );
+    expect((await call('value', id)).isPlaying).toBe(true);
+  });
+
+  it.each([1, 4])('starts the multi-variant stream of channel %i', async (channelId) => {
+    const channel = demoChannel(channelId);
+    const id = await started(channel);
+    expect(await call('play', id)).toEqual({ ok: true });
+    await waitForColor(page, channel.colour, 5000);
+    expect((await call('value', id)).isPlaying).toBe(true);
+  });
+
+  it('plays the MP4 channel with the native engine and loops it', async () => {
+    const channel = demoChannel(9);
+    const id = await started(channel);
+    expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 0 });
+    await call('setLooping', id, true);
+    expect(await call('loop', id)).toBe(true);
+    expect(await call('play', id)).toEqual({ ok: true });
+    await waitForColor(page, channel.colour, 5000);
+    const t0 = await call('currentTime', id);
+    await until(
+      () => call('currentTime', id),
+      (t) => t > t0 + 0.5,
+      5000,
+      'currentTime',
+    );
+  });
+
+  it('mounts the element in the view and takes it out again', async () => {
+    const id = await started(demoChannel(3));
+    const style = await page.evaluate(() => {
+      const v = document.querySelector('#stage .video-view > video') as HTMLVideoElement;
+      const s = getComputedStyle(v);
+      return { objectFit: s.objectFit, width: v.getBoundingClientRect().width, controls: v.controls };
+    });
+    expect(style).toEqual({ objectFit: 'contain', width: 640, controls: false });
+    await call('show', null);
+    expect(await liveVideoCount(page)).toBe(0);
+    expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
+    await call('show', id);
+    expect(await liveVideoCount(page)).toBe(1);
+  });
+
+  it.each([
+    { volume: 0, value: 0, muted: true },
+    { volume: 0.5, value: 0.5, muted: false },
+    { volume: 1, value: 1, muted: false },
+    { volume: 7, value: 1, muted: false },
+    { volume: -1, value: 0, muted: true },
+  ])('setVolume($volume) reads back $value', async ({ volume, value, muted }) => {
+    const id = await started(demoChannel(7));
+    const before = await call('notifications', id);
+    await call('setVolume', id, 0.25);
+    await call('setVolume', id, volume);
+    await until(
+      () => call('notifications', id),
+      (n) => n > before,
+      2000,
+      'notifications',
+    );
+    expect((await call('value', id)).volume).toBe(value);
+    expect(await call('muted', id)).toBe(muted);
+  });
+
+  it('pause stops the picture and tells the listeners', async () => {
+    const id = await started(demoChannel(7));
+    await call('play', id);
+    expect((await call('value', id)).isPlaying).toBe(true);
+    const before = await call('notifications', id);
+    await call('pause', id);
+    expect((await call('value', id)).isPlaying).toBe(false);
+    await until(
+      () => call('notifications', id),
+      (n) => n > before,
+      2000,
+      'notifications',
+    );
+    const t = await call('currentTime', id);
+    await sleep(800);
+    expect(await call('currentTime', id)).toBe(t);
+  });
+
+  it('plays muted when the browser refuses sound without a gesture', async () => {
+    await call('refuseUnmutedPlay');
+    const channel = demoChannel(10);
+    const id = await started(channel);
+    expect(await call('play', id)).toEqual({ ok: true });
+    expect(await call('muted', id)).toBe(true);
+    expect(await call('value', id)).toMatchObject({ isPlaying: true, volume: 0 });
+    await waitForColor(page, channel.colour, 5000);
+  });
+
+  it('pauses and stops fetching in the background, plays nothing there, and goes on after play in front', async () => {
+    const channel = demoChannel(11);
+    const id = await started(channel);
+    await call('play', id);
+    await call('hide');
+    expect((await call('value', id)).isPlaying).toBe(false);
+    await sleep(1000);
+    const fetched = server.scenario.count(`media:${channel.media}`);
+    expect(await call('play', id)).toEqual({ ok: true });
+    await sleep(2500);
+    expect((await call('value', id)).isPlaying).toBe(false);
+    expect(server.scenario.count(`media:${channel.media}`)).toBe(fetched);
+
+    await call('unhide');
+    await sleep(300);
+    // Not by itself: the app decides what plays when it is back in front.
+    expect((await call('value', id)).isPlaying).toBe(false);
+    expect(await call('play', id)).toEqual({ ok: true });
+    const t0 = await call('currentTime', id);
+    await until(
+      () => call('currentTime', id),
+      (t) => t > t0 + 1,
+      8000,
+      'currentTime',
+    );
+    expect(server.scenario.count(`media:${channel.media}`)).toBeGreaterThan(fetched);
+  });
+
+  it('a stream that becomes ready while the page is hidden does not start loading on in the background', async () => {
+    const channel = demoChannel(10);
+    const id = await call('create', streamOf(channel));
+    await call('hide');
+    expect(await call('initialize', id)).toEqual({ ok: true });
+    expect(await call('play', id)).toEqual({ ok: true });
+    await sleep(1000);
+    const fetched = server.scenario.count(`media:${channel.media}`);
+    await sleep(2000);
+    expect((await call('value', id)).isPlaying).toBe(false);
+    expect(server.scenario.count(`media:${channel.media}`)).toBe(fetched);
+  });
+
+  it('warmUp loads the engine and nothing else', async () => {
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => p.endsWith('.js')),
+      );
+    const before = await scripts();
+    await call('warmUp');
+    const loaded = await until(scripts, (s) => s.length > before.length, 5000, 'scripts');
+    expect(loaded.filter((p) => !before.includes(p))).toEqual([
+      expect.stringMatching(/^\/assets\/hls[^/]*\.js$/),
+    ]);
+    expect(server.scenario.count('media')).toBe(0);
+    expect(await call('workerCount')).toBe(0);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    {
+      name: 'a playlist that is not there',
+      path: '/media/ch02/missing.m3u8',
+      message: 'Stream unavailable (HTTP 404)',
+    },
+    {
+      name: 'the offline channel',
+      path: demoChannel(12).streamPath,
+      message: 'Stream unavailable (HTTP 404)',
+    },
+    {
+      name: 'a playlist answering 500',
+      path: demoChannel(3).streamPath,
+      fault: ['3', { playlistStatus: 500 }] as const,
+      message: 'Stream unavailable (HTTP 500)',
+    },
+    {
+      name: 'an MP4 file answering 404',
+      path: demoChannel(9).streamPath,
+      fault: ['9', { segmentStatus: 404 }] as const,
+      message: 'Stream unavailable (HTTP 404)',
+    },
+    {
+      name: 'a playlist that never answers',
+      path: demoChannel(5).streamPath,
+      fault: ['5', { stall: true }] as const,
+      message: 'Stream unavailable (timed out)',
+    },
+  ])('$name: initialize fails with "$message"', async ({ path, fault, message }) => {
+    if (fault) server.scenario.stream(fault[0], fault[1]);
+    const id = await call('create', `${server.url}${path}`);
+    expect(await call('initialize', id)).toEqual({ ok: false, message, text: message });
+    expect((await call('value', id)).isInitialized).toBe(false);
+    await call('dispose', id);
+    expect(await call('stats')).toEqual({ liveControllers: 0, liveHls: 0 });
+  });
+
+  it('a codec the engine cannot decode fails with the engine’s reason', async () => {
+    const id = await call('create', `${server.url}${HEVC_STREAM_PATH}`);
+    const outcome = await call('initialize', id);
+    expect(outcome.ok).toBe(false);
+    if (outcome.ok) return;
+    expect(outcome.message).toMatch(/^Unsupported stream format: .*(hvc1|hev1)/);
+    expect(outcome.text).toBe(outcome.message);
+    expect(await videoColor(page)).toBeNull();
+  });
+
+  it('segments failing for 10 s mid-play: the picture resumes by itself, no error', async () => {
+    const channel = demoChannel(6);
+    const id = await started(channel);
+    await call('play', id);
+    await waitForColor(page, channel.colour, 5000);
+
+    server.scenario.stream('6', { segmentStatus: 503 });
+    const faultAt = Date.now();
+    // The fault must really starve the picture.
+    let last = await call('currentTime', id);
+    await until(
+      async () => {
+        const t = await call('currentTime', id);
+        const still = t === last;
+        last = t;
+        return still;
+      },
+      (still) => still,
+      10_000,
+      'stall',
+    );
+    await sleep(Math.max(0, 10_000 - (Date.now() - faultAt)));
+    server.scenario.stream('6', null);
+
+    const stalledAt = await call('currentTime', id);
+    await until(
+      () => call('currentTime', id),
+      (t) => t > stalledAt + 2,
+      20_000,
+      'currentTime after the fault',
+    );
+    await waitForColor(page, channel.colour, 3000);
+    expect(await call('value', id)).toMatchObject({ isInitialized: true, isPlaying: true });
+    expect(await call('mediaError', id)).toBeNull();
+    expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
+  });
+});
+
+describe('dispose', () => {
+  it.each([
+    { name: 'a playing HLS stream', channel: 2, when: 'playing' },
+    { name: 'a playing MP4 file', channel: 9, when: 'playing' },
+    { name: 'a stream still initialising', channel: 5, when: 'initialising' },
+    { name: 'a controller never initialised', channel: 5, when: 'created' },
+  ] as const)('$name leaves no element, engine or fetching behind', async ({ channel, when }) => {
+    const c = demoChannel(channel);
+    const id = await call('create', streamOf(c));
+    await call('show', id);
+    let pending: Promise<unknown> | null = null;
+    if (when === 'playing') {
+      expect(await call('initialize', id)).toEqual({ ok: true });
+      await call('play', id);
+    } else if (when === 'initialising') {
+      pending = call('initialize', id);
+    }
+    await call('dispose', id);
+    await call('dispose', id);
+    if (pending)
+      expect(await pending).toEqual({ ok: false, message: 'Playback stopped', text: 'Playback stopped' });
+    expect(await liveVideoCount(page)).toBe(0);
+    expect(await call('value', id)).toMatchObject({ isInitialized: false, isPlaying: false });
+    await sleep(500);
+    expect(await call('stats')).toEqual({ liveControllers: 0, liveHls: 0 });
+    const fetched = server.scenario.count(`media:${c.media}`);
+    await sleep(2000);
+    expect(server.scenario.count(`media:${c.media}`)).toBe(fetched);
+    // Removing it from the view afterwards is harmless.
+    await call('show', null);
+  });
+
+  it('30 create/initialize/dispose cycles leave nothing live', async () => {
+    const ids = [2, 3, 5, 6, 9, 1];
+    for (let i = 0; i < 30; i++) {
+      const channel = demoChannel(ids[i % ids.length]!);
+      const id = await started(channel);
+      const live = await call('stats');
+      expect(live.liveControllers).toBeLessThanOrEqual(1);
+      expect(live.liveHls).toBeLessThanOrEqual(1);
+      await call('show', null);
+      await call('dispose', id);
+    }
+    expect(await call('stats')).toEqual({ liveControllers: 0, liveHls: 0 });
+    expect(await liveVideoCount(page)).toBe(0);
+    // The last channel still starts and shows after all of that.
+    const channel = demoChannel(2);
+    const id = await started(channel);
+    await call('play', id);
+    expect(nearestDemoChannel((await waitForColor(page, channel.colour, 5000)) ?? [0, 0, 0])?.id).toBe(2);
+  });
+});

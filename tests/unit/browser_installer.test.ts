@@ -1,0 +1,226 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserInstaller, fileNameOf } from '../../src/platform/browser_installer';
+import { PlatformException } from '../../src/platform/host';
+
+/** A package of 1000 bytes whose content shows where each byte came from. */
+const pkg = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+const routes = new Map<string, Handler>();
+const requests: string[] = [];
+let server: Server;
+let origin: string;
+
+/** Resolvers the routes wait on, so a test decides when the rest of the body is sent. */
+let gate: Promise<void> = Promise.resolve();
+let openGate: () => void = () => {};
+function closeGate(): void {
+  gate = new Promise((resolve) => (openGate = resolve));
+}
+
+function sendInTwoHalves(withLength: boolean): Handler {
+  return (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      ...(withLength ? { 'content-length': String(pkg.length) } : {}),
+    });
+    res.write(pkg.subarray(0, 250));
+    void gate.then(() => res.end(pkg.subarray(250)));
+  };
+}
+
+beforeAll(async () => {
+  routes.set('/pkg/with-length.apk', sendInTwoHalves(true));
+  routes.set('/pkg/chunked.apk', sendInTwoHalves(false));
+  routes.set('/pkg/stalls.apk', (_req, res) => {
+    res.writeHead(200, { 'content-length': String(pkg.length) });
+    res.write(pkg.subarray(0, 100)); // and nothing more
+  });
+  routes.set('/pkg/cut.apk', (_req, res) => {
+    res.writeHead(200, { 'content-length': String(pkg.length) });
+    res.write(pkg.subarray(0, 400), () => res.destroy());
+  });
+  routes.set('/pkg/empty.apk', (_req, res) => {
+    res.writeHead(200, { 'content-length': '0' });
+    res.end();
+  });
+  routes.set('/pkg/server-error.apk', (_req, res) => {
+    res.writeHead(500);
+    res.end('boom');
+  });
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const route = routes.get(req.url ?? '');
+    if (route) return route(req, res);
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function installer(options: { maxBytes?: number; idleTimeoutMs?: number; baseUrl?: string } = {}) {
+  const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
+  const channel = new BrowserInstaller({
+    ...options,
+    save: async (blob, name) => {
+      saved.push({ name, bytes: new Uint8Array(await blob.arrayBuffer()), type: blob.type });
+    },
+  });
+  return { channel, saved };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+async function failure(p: Promise<unknown>): Promise<PlatformException> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformException);
+  return error as PlatformException;
+}
+
+describe('BrowserInstaller', () => {
+  it('counts progress in percent of Content-Length and saves the whole package', async () => {
+    const { channel, saved } = installer();
+    closeGate();
+    expect(await channel.invokeMethod('downloadProgress')).toBeNull();
+    const done = channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/with-length.apk` });
+    await until(() => channel.percent === 25);
+    expect(await channel.invokeMethod('downloadProgress')).toBe(25);
+    expect(saved).toHaveLength(0);
+    openGate();
+    expect(await done).toBeNull();
+    expect(await channel.invokeMethod('downloadProgress')).toBe(100);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.name).toBe('with-length.apk');
+    expect(saved[0]!.type).toBe('application/vnd.android.package-archive');
+    expect(saved[0]!.bytes).toEqual(pkg);
+  });
+
+  it('reports no percentage while the size is unknown', async () => {
+    const { channel, saved } = installer();
+    closeGate();
+    const done = channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/chunked.apk` });
+    await until(() => requests.includes('/pkg/chunked.apk'));
+    // Give the first half time to arrive: the answer must stay "nothing to report".
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await channel.invokeMethod('downloadProgress')).toBeNull();
+    openGate();
+    await done;
+    expect(await channel.invokeMethod('downloadProgress')).toBe(100);
+    expect(saved[0]!.bytes).toEqual(pkg);
+  });
+
+  it.each([
+    ['/pkg/missing.apk', 'Download failed (HTTP 404)'],
+    ['/pkg/server-error.apk', 'Download failed (HTTP 500)'],
+  ])('fails on a bad status (%s)', async (path, message) => {
+    const { channel, saved } = installer();
+    const error = await failure(channel.invokeMethod('downloadAndInstall', { url: `${origin}${path}` }));
+    expect({ code: error.code, message: error.message }).toEqual({ code: 'DOWNLOAD_FAILED', message });
+    expect(saved).toHaveLength(0);
+    expect(await channel.invokeMethod('downloadProgress')).toBeNull();
+  });
+
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'data:application/octet-stream;base64,AAAA',
+    'ftp://127.0.0.1/p.apk',
+    'not a url',
+  ])('refuses %s without any request', async (url) => {
+    const { channel, saved } = installer();
+    const before = requests.length;
+    const error = await failure(channel.invokeMethod('downloadAndInstall', { url }));
+    expect(error.code).toBe('INVALID_URL');
+    expect(error.message).not.toBe('');
+    expect(requests.length).toBe(before);
+    expect(saved).toHaveLength(0);
+  });
+
+  it.each([[undefined], [null], [{}], [{ url: 42 }], [{ url: '  ' }]])(
+    'refuses the argument %j',
+    async (args) => {
+      const { channel } = installer();
+      expect((await failure(channel.invokeMethod('downloadAndInstall', args))).code).toBe('INVALID_ARGUMENT');
+    },
+  );
+
+  it('resolves a relative package address against the page and trims it', async () => {
+    const { channel, saved } = installer({ baseUrl: `${origin}/app/index.html` });
+    await channel.invokeMethod('downloadAndInstall', { url: '  /pkg/empty.apk ' });
+    expect(saved.map((s) => [s.name, s.bytes.length])).toEqual([['empty.apk', 0]]);
+  });
+
+  it('fails when the connection breaks before the announced size has arrived', async () => {
+    const { channel, saved } = installer();
+    const error = await failure(channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/cut.apk` }));
+    expect(error.code).toBe('DOWNLOAD_FAILED');
+    expect(error.message).toMatch(/^Download failed/);
+    expect(saved).toHaveLength(0);
+  });
+
+  it('gives up a download that stops sending', async () => {
+    const { channel, saved } = installer({ idleTimeoutMs: 150 });
+    const error = await failure(
+      channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/stalls.apk` }),
+    );
+    expect({ code: error.code, message: error.message }).toEqual({
+      code: 'DOWNLOAD_FAILED',
+      message: 'Download stalled (no data for 0.15 s)',
+    });
+    expect(saved).toHaveLength(0);
+  });
+
+  it.each([
+    ['with-length.apk', true],
+    ['chunked.apk', false],
+  ])('refuses a package above the size limit (%s, size announced: %s)', async (name) => {
+    const { channel, saved } = installer({ maxBytes: 200 });
+    gate = Promise.resolve();
+    const error = await failure(channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/${name}` }));
+    expect(error.message).toMatch(/larger than/);
+    expect(saved).toHaveLength(0);
+    expect(channel.percent).toBeNull();
+  });
+
+  it('refuses a second download while one runs', async () => {
+    const { channel, saved } = installer();
+    closeGate();
+    const first = channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/with-length.apk` });
+    const second = await failure(
+      channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/empty.apk` }),
+    );
+    expect(second.code).toBe('DOWNLOAD_IN_PROGRESS');
+    openGate();
+    await first;
+    expect(saved.map((s) => s.name)).toEqual(['with-length.apk']);
+  });
+
+  it('answers unknown methods with UNIMPLEMENTED', async () => {
+    const { channel } = installer();
+    expect((await failure(channel.invokeMethod('uninstall'))).code).toBe('UNIMPLEMENTED');
+  });
+
+  it.each([
+    ['https://h.example/d/zuv-live-tv-1.0.6.apk', 'zuv-live-tv-1.0.6.apk'],
+    ['https://h.example/d/new%20build%20(7).apk?x=1', 'new_build_7_.apk'],
+    ['https://h.example/d/..%2F..%2Fetc%2Fpasswd', 'etc_passwd'],
+    ['https://h.example/', 'zuv-live-tv.apk'],
+    ['https://h.example/d/%E0%A4%A', 'E0_A4_A'],
+  ])('names the saved file after %s', (url, name) => {
+    expect(fileNameOf(new URL(url))).toBe(name);
+  });
+});

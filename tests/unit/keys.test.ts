@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isActivationKey,
+  type KeyEventLike,
+  keyKind,
+  type LogicalKey,
+  logicalKey,
+  toTvKeyEvent,
+} from '../../src/platform/keys';
+
+function ev(key: string, extra: Partial<KeyEventLike> = {}): KeyEventLike {
+  return { key, code: '', keyCode: 0, type: 'keydown', repeat: false, ...extra };
+}
+
+describe('logicalKey', () => {
+  const cases: Array<[string, KeyEventLike, LogicalKey | null]> = [
+    ['Escape', ev('Escape', { keyCode: 27 }), 'Escape'],
+    ['GoBack (Android Back)', ev('GoBack'), 'Back'],
+    ['BrowserBack', ev('BrowserBack', { keyCode: 166 }), 'Back'],
+    ['Select (OK on some engines)', ev('Select'), 'Select'],
+    ['Enter (OK in Android WebView)', ev('Enter', { keyCode: 13, code: 'Enter' }), 'Enter'],
+    ['Numpad Enter', ev('Enter', { keyCode: 13, code: 'NumpadEnter' }), 'NumpadEnter'],
+    ['game pad A', ev('GameButtonA'), 'GameButtonA'],
+    ['Space', ev(' ', { keyCode: 32, code: 'Space' }), 'Space'],
+    ['old Spacebar', ev('Spacebar'), 'Space'],
+    ['ChannelUp with the keyCode of PageUp', ev('ChannelUp', { keyCode: 33 }), 'ChannelUp'],
+    ['ChannelDown with the keyCode of PageDown', ev('ChannelDown', { keyCode: 34 }), 'ChannelDown'],
+    ['ContextMenu', ev('ContextMenu', { keyCode: 93 }), 'ContextMenu'],
+    ['MediaPlayPause', ev('MediaPlayPause'), 'MediaPlayPause'],
+    ['MediaPlay', ev('MediaPlay'), 'MediaPlay'],
+    ['MediaPause', ev('MediaPause'), 'MediaPause'],
+    ['AudioVolumeMute', ev('AudioVolumeMute'), 'AudioVolumeMute'],
+    ['old VolumeMute', ev('VolumeMute'), 'AudioVolumeMute'],
+    ['ArrowUp', ev('ArrowUp', { keyCode: 38 }), 'ArrowUp'],
+    ['old Left', ev('Left'), 'ArrowLeft'],
+    // keyCode fallbacks of TV engines
+    ['webOS Back 461', ev('Unidentified', { keyCode: 461 }), 'Back'],
+    ['Tizen Back 10009 (XF86Back)', ev('XF86Back', { keyCode: 10009 }), 'Back'],
+    ['BrowserBack code 166 without a name', ev('', { keyCode: 166 }), 'Back'],
+    ['Tizen ChannelUp 427', ev('Unidentified', { keyCode: 427 }), 'ChannelUp'],
+    ['Tizen ChannelDown 428', ev('Unidentified', { keyCode: 428 }), 'ChannelDown'],
+    ['33 without a key name', ev('Unidentified', { keyCode: 33 }), 'ChannelUp'],
+    ['34 with an empty key', ev('', { keyCode: 34 }), 'ChannelDown'],
+    ['media 179', ev('Unidentified', { keyCode: 179 }), 'MediaPlayPause'],
+    ['media 415', ev('Unidentified', { keyCode: 415 }), 'MediaPlay'],
+    ['media 19', ev('Unidentified', { keyCode: 19 }), 'MediaPause'],
+    ['mute 173', ev('Unidentified', { keyCode: 173 }), 'AudioVolumeMute'],
+    ['menu 93', ev('Unidentified', { keyCode: 93 }), 'ContextMenu'],
+    ['Enter 13 without a name', ev('Unidentified', { keyCode: 13 }), 'Enter'],
+    ['arrow 40 without a name', ev('Unidentified', { keyCode: 40 }), 'ArrowDown'],
+    // keys that are not what their code suggests, or not used at all
+    ['PageUp is not a channel key', ev('PageUp', { keyCode: 33 }), null],
+    ['PageDown is not a channel key', ev('PageDown', { keyCode: 34 }), null],
+    ['Backspace is not Back', ev('Backspace', { keyCode: 8 }), null],
+    ['a letter', ev('a', { keyCode: 65 }), null],
+    ['an unknown code', ev('Unidentified', { keyCode: 10182 }), null],
+    ['volume up', ev('AudioVolumeUp', { keyCode: 175 }), null],
+  ];
+  it.each(cases)('%s', (_name, event, expected) => {
+    expect(logicalKey(event)).toBe(expected);
+  });
+});
+
+describe('keyKind', () => {
+  const cases: Array<[string, KeyEventLike, string]> = [
+    ['first key-down', ev('Enter'), 'down'],
+    ['auto-repeat', ev('Enter', { repeat: true }), 'repeat'],
+    ['release', ev('Enter', { type: 'keyup' }), 'up'],
+    ['release flagged repeat is still a release', ev('Enter', { type: 'keyup', repeat: true }), 'up'],
+  ];
+  it.each(cases)('%s', (_name, event, expected) => {
+    expect(keyKind(event)).toBe(expected);
+  });
+
+  it('toTvKeyEvent carries both', () => {
+    expect(toTvKeyEvent(ev('Unidentified', { keyCode: 461, repeat: true }))).toEqual({
+      kind: 'repeat',
+      key: 'Back',
+    });
+  });
+});
+
+describe('isActivationKey', () => {
+  const all: Array<LogicalKey | null> = [
+    'Escape', 'Back', 'Select', 'Enter', 'NumpadEnter', 'GameButtonA', 'Space', 'ChannelUp', 'ChannelDown',
+    'ContextMenu', 'MediaPlayPause', 'MediaPlay', 'MediaPause', 'AudioVolumeMute', 'ArrowUp', 'ArrowDown',
+    'ArrowLeft', 'ArrowRight', null,
+  ];
+  it('is exactly Select, Enter, Numpad Enter, Game button A and Space', () => {
+    expect(all.filter(isActivationKey)).toEqual(['Select', 'Enter', 'NumpadEnter', 'GameButtonA', 'Space']);
+  });
+});

@@ -1,0 +1,615 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TimeoutError } from '../../src/platform/clock';
+import { InvalidStreamAddressError } from '../../src/screens/player_state';
+import { LiveTvApiException } from '../../src/services/live_tv_api';
+import {
+  appConfig,
+  channel,
+  type FakeVideoController,
+  mountPlayer,
+  type PlayerFixture,
+  playbackRecord,
+  propsFor,
+  sampleCatalogue,
+  settle,
+} from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Mounts on the sample catalogue with channel 21 chosen and lets the first start finish. */
+async function playing(prepare?: (fx: PlayerFixture) => void): Promise<PlayerFixture> {
+  const { genres } = sampleCatalogue();
+  const fx = mountPlayer(propsFor(genres, 21), prepare);
+  await settle();
+  return fx;
+}
+
+/** Answers every held backend call, again and again until none is left. */
+async function answerAll(fx: PlayerFixture): Promise<void> {
+  await settle();
+  while (fx.api.pending.length > 0) {
+    for (const call of fx.api.pending.splice(0)) call.answer();
+    await settle();
+  }
+}
+
+describe('first showing', () => {
+  it('plays the chosen channel and shows it as the steps require', async () => {
+    const { genres } = sampleCatalogue();
+    const fx = mountPlayer(propsFor(genres, 22), (f) => {
+      vi.spyOn(f.state._focusNode, 'requestFocus');
+    });
+    const { state } = fx;
+    expect(fx.lifecycle.listenerCount).toBe(1);
+    expect(fx.wakeLock.enableCalls).toBe(1);
+    expect(fx.createApiCalls()).toBe(1);
+    expect(state._currentChannel?.id).toBe(22n);
+    expect(state._loading).toBe(true);
+
+    await settle();
+    expect(fx.api.playbackCalls).toEqual([22n]);
+    expect(fx.api.configCalls).toBe(1);
+    const c = fx.video.last;
+    expect(c.url.href).toBe('https://streams.example/22/index.m3u8');
+    expect(c.options).toEqual({ mixWithOthers: false, allowBackgroundPlayback: false });
+    expect(c.looping).toEqual([true]);
+    expect(c.playCalls).toBe(1);
+    expect(state._controller).toBe(c);
+    expect(state._playback?.name).toBe('Live 22');
+    expect(state._config).not.toBeNull();
+    expect(state._loading).toBe(false);
+    expect(state._error).toBeNull();
+    expect(state._channelNameVisible).toBe(true);
+    // Once at the end of the start; the first-frame request follows.
+    expect(state._focusNode.requestFocus).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(state._focusNode.requestFocus).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { name: 'no channels: only the chosen one', channels: [], initialIndex: -1, plays: 7n, list: [7n] },
+    {
+      name: 'index -1: the first entry',
+      channels: [1, 2, 3],
+      initialIndex: -1,
+      plays: 1n,
+      list: [1n, 2n, 3n],
+    },
+    { name: 'index 2', channels: [1, 2, 3], initialIndex: 2, plays: 3n, list: [1n, 2n, 3n] },
+    {
+      name: 'index past the end: where the list holds it',
+      channels: [1, 7, 3],
+      initialIndex: 9,
+      plays: 7n,
+      list: [1n, 7n, 3n],
+    },
+  ])('$name', async ({ channels, initialIndex, plays, list }) => {
+    const chosen = channel(7, 'Chosen');
+    const fx = mountPlayer({
+      channel: chosen,
+      channels: channels.map((id) => (id === 7 ? chosen : channel(id, `Ch ${id}`))),
+      genres: [],
+      initialIndex,
+    });
+    await settle();
+    expect(fx.state._channels.map((c) => c.id)).toEqual(list);
+    expect(fx.state._currentChannel?.id).toBe(plays);
+    expect(fx.api.playbackCalls).toEqual([plays]);
+  });
+
+  it('with a single channel, zapping does nothing', async () => {
+    const fx = mountPlayer({ channel: channel(7, 'Only'), channels: [], genres: [], initialIndex: -1 });
+    await settle();
+    for (const key of ['ChannelUp', 'ChannelDown', 'ArrowLeft', 'ArrowRight'] as const) {
+      expect(fx.state._handleKey(null, { kind: 'down', key })).toBe(true);
+    }
+    fx.state._handleHorizontalSwipe(-900);
+    fx.state._handleHorizontalSwipe(900);
+    await settle();
+    expect(fx.api.playbackCalls).toEqual([7n]);
+    expect(fx.video.created).toHaveLength(1);
+  });
+});
+
+describe('zapping', () => {
+  it('three quick zaps: only the third start changes the screen, the others release their controllers', async () => {
+    const fx = await playing();
+    const { state, api, video } = fx;
+    const first = video.last;
+    api.hold = true;
+    video.defaultPlan = { init: 'hold' };
+
+    // Replaces the fixture's redraw counter, which this test does not use.
+    const seen: unknown[] = [];
+    state.subscribe(() => seen.push([state._controller, state._playback?.name, state._error]));
+
+    const zap = async () => {
+      state._nextChannel();
+      await answerAll(fx);
+    };
+    await zap();
+    await zap();
+    await zap();
+    expect(state._currentChannel?.id).toBe(31n);
+    const [c22, c23, c31] = video.created.slice(1);
+    expect([c22, c23, c31].map((c) => c.url.pathname)).toEqual([
+      '/22/index.m3u8',
+      '/23/index.m3u8',
+      '/31/index.m3u8',
+    ]);
+    // The picture went at the first zap.
+    expect(first.disposeCalls).toBe(1);
+    expect(state._controller).toBeNull();
+
+    const bannerShows = vi.spyOn(state, '_showChannelNameBriefly');
+    // The older streams come up late, after the newest one.
+    c31.completeInit();
+    await settle();
+    c22.completeInit();
+    c23.completeInit();
+    await settle();
+
+    expect(state._controller).toBe(c31);
+    expect(state._playback?.name).toBe('Live 31');
+    expect(bannerShows).toHaveBeenCalledTimes(1);
+    for (const c of [c22, c23]) {
+      expect(c.playCalls).toBe(0);
+      expect(c.disposeCalls).toBe(1);
+    }
+    expect(c31.disposeCalls).toBe(0);
+    expect(first.disposeCalls).toBe(1);
+    // No redraw ever showed a stale controller, record or failure.
+    for (const [controller, name, error] of seen as [unknown, string | undefined, unknown][]) {
+      expect([first, null, c31]).toContain(controller);
+      expect(name === 'Live 21' || name === 'Live 31').toBe(true);
+      expect(error).toBeNull();
+    }
+  });
+
+  it('wraps around both ends of the list', async () => {
+    const fx = await playing();
+    const { state } = fx;
+    const ids: bigint[] = [];
+    for (const delta of [1, 1, 1, 1, -1, -1, -1, -1, -1, -1]) {
+      await state._switchChannel(delta);
+      ids.push(state._currentChannel!.id);
+    }
+    expect(ids).toEqual([22n, 23n, 31n, 11n, 31n, 23n, 22n, 21n, 12n, 11n]);
+    expect(state._currentIndex).toBe(0);
+  });
+
+  it('a zap hides overlay and hint, keeps the old banner text until the new start succeeds', async () => {
+    const fx = await playing();
+    const { state, api } = fx;
+    state._overlayVisible = true;
+    state._backHintVisible = true;
+    api.hold = true;
+    state._nextChannel();
+    expect(state._overlayVisible).toBe(false);
+    expect(state._backHintVisible).toBe(false);
+    expect(state._loading).toBe(true);
+    expect(state._channelNameVisible).toBe(true);
+    expect(state._channelNameBannerText()).toBe('Live 21');
+    await answerAll(fx);
+    expect(state._channelNameBannerText()).toBe('Live 22');
+    expect(state._channelNameVisible).toBe(true);
+  });
+
+  it('a start takes the old picture away and redraws before it asks the backend', async () => {
+    const fx = await playing();
+    const { state, api } = fx;
+    const old = state._controller as FakeVideoController;
+    api.hold = true;
+    const atRedraw: unknown[] = [];
+    state.subscribe(() => atRedraw.push(state._controller));
+    void state._start();
+    expect(state._controller).toBeNull();
+    expect(atRedraw).toContain(null);
+    expect(old.pauseCalls).toBe(1);
+    expect(old.disposeCalls).toBe(1);
+    expect(api.pending.map((c) => c.kind)).toEqual(['playback']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    {
+      name: 'the playback record cannot be fetched',
+      setup: (fx: PlayerFixture) => {
+        fx.api.playback = () => new LiveTvApiException('Server error (HTTP 503)');
+      },
+      text: 'Server error (HTTP 503)',
+      controllers: 0,
+    },
+    {
+      name: 'initialisation fails',
+      setup: (fx: PlayerFixture) => fx.video.plans.push({ init: { fail: new Error('media decode error') } }),
+      text: 'Error: media decode error',
+      controllers: 1,
+    },
+    {
+      name: 'play fails',
+      setup: (fx: PlayerFixture) => fx.video.plans.push({ playFailure: new Error('autoplay refused') }),
+      text: 'Error: autoplay refused',
+      controllers: 1,
+    },
+  ])('$name: the error view, the controller released once', async ({ setup, text, controllers }) => {
+    const fx = await playing();
+    setup(fx);
+    await fx.state._switchChannel(1);
+    const { state, video } = fx;
+    expect(state._loading).toBe(false);
+    expect(state._controller).toBeNull();
+    expect(state._errorMessage()).toBe(text);
+    expect(video.created.slice(1)).toHaveLength(controllers);
+    for (const c of video.created) expect(c.disposeCalls).toBe(1);
+  });
+
+  it.each([
+    ['javascript:alert(1)'],
+    ['data:application/vnd.apple.mpegurl;base64,I0VYVE0zVQ=='],
+    ['file:///etc/passwd'],
+    ['/live/relative.m3u8'],
+    ['not an address'],
+    ['http://'],
+  ])('the stream address %j is refused without a controller', async (streamUrl) => {
+    const fx = await playing((f) => {
+      f.api.playback = () => playbackRecord('Bad', streamUrl);
+    });
+    expect(fx.video.created).toHaveLength(0);
+    expect(fx.state._error).toBeInstanceOf(InvalidStreamAddressError);
+    expect(fx.state._errorMessage()).toBe(`Invalid stream address: ${streamUrl}`);
+    expect(fx.state._loading).toBe(false);
+  });
+
+  it('an empty stream address says so', async () => {
+    const fx = await playing((f) => {
+      f.api.playback = () => playbackRecord('Bad', '');
+    });
+    expect(fx.state._errorMessage()).toBe('This channel has no stream address');
+  });
+
+  it('initialisation taking 9 s fails at 8 s and releases the controller', async () => {
+    const fx = await playing((f) => f.video.plans.push({ init: { delayMs: 9000 } }));
+    const { state } = fx;
+    const c = fx.video.last;
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(state._loading).toBe(true);
+    expect(c.disposeCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._loading).toBe(false);
+    expect(state._error).toBeInstanceOf(TimeoutError);
+    expect(state._errorMessage()).toBe('Stream did not start within 8 seconds');
+    expect(c.disposeCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.playCalls).toBe(0);
+    expect(c.disposeCalls).toBe(1);
+    expect(state._controller).toBeNull();
+  });
+
+  it('Retry after a failure starts the same channel again, with the banner', async () => {
+    const fx = await playing((f) => {
+      f.api.playback = () => new LiveTvApiException('Request timed out');
+    });
+    const { state } = fx;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._channelNameVisible).toBe(false);
+    fx.api.playback = () => playbackRecord('Back again', 'https://streams.example/21.m3u8');
+    await state._start();
+    expect(fx.api.playbackCalls).toEqual([21n, 21n]);
+    expect(state._error).toBeNull();
+    expect(state._controller).toBe(fx.video.last);
+    expect(state._channelNameVisible).toBe(true);
+  });
+
+  it.each(['playback', 'init'] as const)(
+    'a start failing (%s) after a newer one began changes nothing',
+    async (stage) => {
+      const fx = await playing();
+      const { state, api, video } = fx;
+      api.hold = true;
+      video.defaultPlan = { init: 'hold' };
+      state._nextChannel();
+      await settle();
+      let older: FakeVideoController | null = null;
+      if (stage === 'init') {
+        await answerAll(fx);
+        older = video.last;
+      }
+      const olderCall = stage === 'playback' ? api.next('playback') : null;
+
+      state._nextChannel();
+      await settle();
+      const redrawsBefore = fx.redraws();
+      olderCall?.fail(new LiveTvApiException('Server error (HTTP 500)'));
+      older?.failInit(new Error('decode error'));
+      await settle();
+      expect(fx.redraws()).toBe(redrawsBefore);
+      expect(state._error).toBeNull();
+      expect(state._loading).toBe(true);
+      if (older) expect(older.disposeCalls).toBe(1);
+
+      await answerAll(fx);
+      video.last.completeInit();
+      await settle();
+      expect(state._controller).toBe(video.last);
+      expect(state._playback?.name).toBe('Live 23');
+      expect(state._error).toBeNull();
+    },
+  );
+
+  it('a failing wake lock changes nothing and raises nothing', async () => {
+    const fx = await playing((f) => {
+      f.wakeLock.failure = new Error('NotAllowedError');
+    });
+    expect(fx.state._controller).not.toBeNull();
+    await fx.state._leavePlayer();
+    await settle();
+    expect(fx.navigator.pops).toHaveLength(1);
+  });
+
+  it('releasing never waits for, nor fails with, the controller', async () => {
+    const fx = await playing();
+    const stuck = {
+      pause: vi.fn(() => new Promise<void>(() => {})),
+      dispose: vi.fn(() => {
+        throw new Error('already gone');
+      }),
+    };
+    expect(() => fx.state._releaseController(stuck as unknown as FakeVideoController)).not.toThrow();
+    expect(stuck.pause).toHaveBeenCalledTimes(1);
+    expect(stuck.dispose).toHaveBeenCalledTimes(1);
+    // The pause request is given up after its limit; nothing is left armed.
+    await vi.advanceTimersByTimeAsync(800);
+    fx.state.dispose();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    fx.state._releaseController(null);
+  });
+});
+
+describe('configuration', () => {
+  it.each([
+    { name: 'first start, fetch fails: none', first: 'fail', second: null, expected: 'none' },
+    { name: 'later start, fetch fails: the previous stays', first: 'ok', second: 'fail', expected: 'first' },
+    { name: 'later start, fetch succeeds: replaced', first: 'ok', second: 'ok', expected: 'second' },
+  ] as const)('$name', async ({ first, second, expected }) => {
+    const configs = [
+      appConfig({ watermark_enabled: true, watermark_url: 'https://cdn.example/a.png' }),
+      appConfig({ watermark_enabled: true, watermark_url: 'https://cdn.example/b.png' }),
+    ];
+    const answers = [first, second];
+    let call = 0;
+    const fx = await playing((f) => {
+      f.api.config = () => {
+        const i = call++;
+        return answers[i] === 'fail' ? new LiveTvApiException('Server error (HTTP 500)') : configs[i];
+      };
+    });
+    if (second !== null) await fx.state._switchChannel(1);
+    const { state } = fx;
+    // The channel plays either way.
+    expect(state._controller).toBe(fx.video.last);
+    expect(state._error).toBeNull();
+    const want = { none: null, first: configs[0], second: configs[1] }[expected];
+    expect(state._config).toBe(want);
+    expect(state._brandingPlacement()?.url ?? null).toBe(want?.watermarkUrl ?? null);
+  });
+});
+
+describe('leaving and teardown', () => {
+  it.each(['fetching', 'initialising', 'initialising until the limit'] as const)(
+    'leaving while %s: nothing changes afterwards, the controller is released once, one pop',
+    async (stage) => {
+      const fx = await playing();
+      const { state, api, video, navigator } = fx;
+      const shown = video.last;
+      api.hold = true;
+      video.defaultPlan = { init: 'hold' };
+      state._nextChannel();
+      if (stage !== 'fetching') await answerAll(fx);
+      const loading = stage === 'fetching' ? null : video.last;
+
+      await state._leavePlayer();
+      expect(state._leaving).toBe(true);
+      expect(state._loading).toBe(false);
+      expect(navigator.pops).toEqual([undefined]);
+      expect(fx.wakeLock.disableCalls).toBe(1);
+      const redraws = fx.redraws();
+
+      await answerAll(fx);
+      if (stage === 'initialising') loading?.completeInit();
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(fx.redraws()).toBe(redraws);
+      expect(state._controller).toBeNull();
+      expect(state._error).toBeNull();
+      expect(state._loading).toBe(false);
+      expect(video.created).toHaveLength(stage === 'fetching' ? 1 : 2);
+      if (loading) {
+        expect(loading.playCalls).toBe(0);
+        expect(loading.disposeCalls).toBe(1);
+      }
+      expect(shown.disposeCalls).toBe(1);
+
+      await state._leavePlayer();
+      state.dispose();
+      await settle();
+      expect(navigator.pops).toHaveLength(1);
+      expect(shown.disposeCalls).toBe(1);
+      if (loading) expect(loading.disposeCalls).toBe(1);
+    },
+  );
+
+  it('leaving stops timers, releases the picture and does nothing on a second call', async () => {
+    const fx = await playing((f) => {
+      f.api.config = () =>
+        appConfig({
+          watermark_enabled: true,
+          branding_presets: [
+            { image_url: 'https://cdn.example/a.png' },
+            { image_url: 'https://cdn.example/b.png' },
+          ],
+        });
+    });
+    const { state } = fx;
+    const shown = state._controller as FakeVideoController;
+    expect(state._brandingTimer).not.toBeNull();
+    expect(state._channelNameTimer).not.toBeNull();
+    await state._leavePlayer();
+    await state._leavePlayer();
+    expect(state._brandingTimer).toBeNull();
+    expect(state._channelNameTimer).toBeNull();
+    expect(state._controller).toBeNull();
+    expect(shown.disposeCalls).toBe(1);
+    expect(fx.navigator.pops).toHaveLength(1);
+    expect(fx.wakeLock.disableCalls).toBe(1);
+    const before = state._brandingTick;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state._brandingTick).toBe(before);
+  });
+
+  it('dispose during a start: nothing changes, the controller is released once, nothing stays subscribed', async () => {
+    const fx = await playing();
+    const { state, api, video } = fx;
+    api.hold = true;
+    video.defaultPlan = { init: 'hold' };
+    state._nextChannel();
+    await answerAll(fx);
+    const loading = video.last;
+    const scrollDisposed = fx.scroll.disposeCalls;
+    const focusDisposed = vi.spyOn(state._focusNode, 'dispose');
+
+    state.dispose();
+    expect(state.mounted).toBe(false);
+    expect(state._leaving).toBe(true);
+    expect(fx.lifecycle.listenerCount).toBe(0);
+    expect(fx.wakeLock.disableCalls).toBe(1);
+    expect(fx.scroll.disposeCalls).toBe(scrollDisposed + 1);
+    expect(focusDisposed).toHaveBeenCalledTimes(1);
+    // Teardown does not close the route: it follows the closing.
+    expect(fx.navigator.pops).toHaveLength(0);
+
+    loading.completeInit();
+    await settle();
+    expect(loading.playCalls).toBe(0);
+    expect(loading.disposeCalls).toBe(1);
+    expect(state._controller).toBeNull();
+    expect(state._loading).toBe(true);
+  });
+
+  it.each(['leave', 'dispose'] as const)('no timer is still armed after %s', async (how) => {
+    const fx = await playing((f) => {
+      f.api.config = () =>
+        appConfig({
+          watermark_enabled: true,
+          branding_rotate_seconds: 5,
+          branding_presets: [
+            { image_url: 'https://cdn.example/a.png' },
+            { image_url: 'https://cdn.example/b.png' },
+            { image_url: 'https://cdn.example/c.png' },
+          ],
+        });
+    });
+    const { state } = fx;
+    await vi.advanceTimersByTimeAsync(20);
+    // The banner timer and the rotation.
+    expect(vi.getTimerCount()).toBe(2);
+    if (how === 'leave') await state._leavePlayer();
+    state.dispose();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('channel-name banner', () => {
+  it.each([
+    { playbackName: '  Sky News HD  ', shown: 'Sky News HD' },
+    { playbackName: '   ', shown: 'Sport One' },
+    { playbackName: '', shown: 'Sport One' },
+  ])('playback name $playbackName shows $shown', async ({ playbackName, shown }) => {
+    const fx = await playing((f) => {
+      f.api.playback = () => playbackRecord(playbackName, 'https://streams.example/21.m3u8');
+    });
+    expect(fx.state._channelNameBannerText()).toBe(shown);
+  });
+
+  it('before any start it names the chosen channel', () => {
+    const { genres } = sampleCatalogue();
+    const fx = mountPlayer(propsFor(genres, 21), (f) => {
+      f.api.hold = true;
+    });
+    expect(fx.state._channelNameBannerText()).toBe('Sport One');
+    fx.state._currentChannel = null;
+    expect(fx.state._channelNameBannerText()).toBe('Sport One');
+  });
+
+  it('shows for 3 s from each call', async () => {
+    const fx = await playing();
+    const { state } = fx;
+    expect(state._channelNameVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    state._showChannelNameBriefly();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state._channelNameVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._channelNameVisible).toBe(false);
+    expect(state._channelNameTimer).toBeNull();
+  });
+
+  it('after teardown it is not shown', async () => {
+    const fx = await playing();
+    fx.state.dispose();
+    const visible = fx.state._channelNameVisible;
+    fx.state._showChannelNameBriefly();
+    expect(fx.state._channelNameTimer).toBeNull();
+    expect(fx.state._channelNameVisible).toBe(visible);
+  });
+
+  it('error message falls back to "Playback failed"', async () => {
+    const fx = await playing();
+    expect(fx.state._errorMessage()).toBe('Playback failed');
+  });
+});
+
+describe('return to the foreground', () => {
+  it('restarts the current channel with a new controller and without the banner', async () => {
+    const fx = await playing();
+    const { state, video } = fx;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._channelNameVisible).toBe(false);
+    const before = video.last;
+    fx.lifecycle.resume();
+    await settle();
+    expect(fx.api.playbackCalls).toEqual([21n, 21n]);
+    expect(before.disposeCalls).toBe(1);
+    expect(state._controller).toBe(video.last);
+    expect(video.last).not.toBe(before);
+    expect(state._channelNameVisible).toBe(false);
+  });
+
+  it('restarts from the error view too', async () => {
+    const fx = await playing((f) => f.video.plans.push({ init: { fail: new Error('network') } }));
+    expect(fx.state._error).not.toBeNull();
+    fx.lifecycle.resume();
+    await settle();
+    expect(fx.state._error).toBeNull();
+    expect(fx.state._controller).toBe(fx.video.last);
+    expect(fx.state._channelNameVisible).toBe(false);
+  });
+
+  it.each(['leave', 'dispose'] as const)('does nothing after %s', async (how) => {
+    const fx = await playing();
+    if (how === 'leave') await fx.state._leavePlayer();
+    else fx.state.dispose();
+    fx.lifecycle.resume();
+    await settle();
+    expect(fx.api.playbackCalls).toEqual([21n]);
+    expect(fx.video.created).toHaveLength(1);
+  });
+});
