@@ -39,6 +39,55 @@ export function isAllowedBackendOrigin(origin: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/**
+ * The page's Content Security Policy, as a <meta> tag in the built index.html: code only from the app itself
+ * (no inline script, no eval). Streams, pictures, logos and the update package live wherever the backend
+ * points, so requests, images and media may go to any http(s) host; hls.js fetches playlists and segments
+ * with XHR, hence connect-src too.
+ */
+export function contentSecurityPolicy(backendOrigin: string): string {
+  let origin = '';
+  if (backendOrigin !== '') {
+    try {
+      origin = new URL(backendOrigin).origin;
+    } catch {
+      origin = '';
+    }
+  }
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['worker-src', "'self'", 'blob:'],
+    ['connect-src', "'self'", ...(origin !== '' && origin !== 'null' ? [origin] : []), 'http:', 'https:'],
+    ['img-src', '*', 'data:', 'blob:'],
+    ['media-src', '*', 'blob:'],
+    ['style-src', "'self'"],
+    ['font-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+  ];
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+/** Puts the policy first in the built page's head, ahead of every script and style sheet. */
+export function cspPlugin(backendOrigin: string): Plugin {
+  return {
+    name: 'content-security-policy',
+    // The dev server's client injects inline code and a WebSocket; the policy is for what ships.
+    apply: 'build',
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(backendOrigin) },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const origin = env.VITE_BACKEND_ORIGIN ?? '';
@@ -48,7 +97,7 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [hlsWorkerPlugin()],
+    plugins: [hlsWorkerPlugin(), cspPlugin(origin)],
     build: {
       target: 'chrome80',
       sourcemap: false,

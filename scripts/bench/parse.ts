@@ -41,11 +41,11 @@ function catalogueText(): string {
         name,
         genre_id: g + 1,
         live_tv_genre_id: g + 1,
-        thumbnail_url: `https://media.zuv-tv.test/backend/uploads/channels/${id}/thumbnail-${(id * 2654435761) % 4294967296}.png`,
+        thumbnail_url: `https://media.zuv-tv.test/uploads/channels/${id}/${(id * 2654435761) % 4294967296}.png`,
         sort_order: c,
         is_active: c % 17 !== 0,
         bitrate: 2.5 + (c % 4) / 2,
-        description: `${name} - ${words[(id >> 5) % words.length]} channel, 24/7 "live"`,
+        epg_title: id % 9 === 0 ? `"Live" ${words[(id >> 5) % words.length]}` : null,
       });
     }
     genres.push({ id: g + 1, name: `${words[g % words.length]} ${g + 1}`, sort_order: g, channels });
@@ -103,7 +103,9 @@ const app = measure(() => readGenres(parseJson(text) as JsonObject));
 const plain = measure(() => JSON.parse(text));
 
 const fmt = (ms: number) => `${ms.toFixed(2).padStart(8)} ms`;
-console.log(`catalogue: ${genreCount} genres, ${channelCount} channels, ${(bytes.length / 1e6).toFixed(2)} MB`);
+console.log(
+  `catalogue: ${genreCount} genres, ${channelCount} channels, ${(bytes.length / 1e6).toFixed(2)} MB`,
+);
 console.log(`median of ${runs} runs after ${warmUp} warm-up runs`);
 console.log(`parseJson + genre reading      ${fmt(app)}`);
 console.log(`JSON.parse                     ${fmt(plain)}`);
@@ -117,7 +119,7 @@ console.log(
       toJsonValue(
         losslessParse(text, null, {
           parseNumber: (s: string) => new JsonNumber(s),
-          onDuplicateKey: ({ actualValue }) => actualValue,
+          onDuplicateKey: ({ newValue }) => newValue,
         }),
       ),
     ),
@@ -128,4 +130,6 @@ console.log(
     ? `JSON.parse + source + Maps     ${fmt(measure(() => parseWithSource(text)))}`
     : 'JSON.parse + source + Maps     (no source text on this engine)',
 );
-console.log(`UTF-8 decoding of the body     ${fmt(measure(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)))}`);
+console.log(
+  `UTF-8 decoding of the body     ${fmt(measure(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)))}`,
+);

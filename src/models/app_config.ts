@@ -1,5 +1,13 @@
 import { backendOrigin } from '../services/live_tv_api';
-import { isJsonObject, type JsonObject, type JsonValue, kindOf, lenientInt, textForm, textOr } from './json_value';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  kindOf,
+  lenientInt,
+  textForm,
+  textOr,
+} from './json_value';
 
 export type WatermarkPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 export type BrandingScope = 'genre' | 'all';
@@ -149,7 +157,8 @@ export class AppConfig {
 function _section(root: JsonObject, key: string): JsonObject {
   const v = root.get(key);
   if (v === undefined || v === null) return new Map();
-  if (!isJsonObject(v)) throw new TypeError(`The configuration's "${key}" must be an object, not ${kindOf(v)}`);
+  if (!isJsonObject(v))
+    throw new TypeError(`The configuration's "${key}" must be an object, not ${kindOf(v)}`);
   return v;
 }
 

@@ -57,6 +57,15 @@ const _keyCacheMaxLength = 32;
 const _smallIntDigits = 4;
 const _smallInts: (JsonNumber | undefined)[] = new Array(10_000);
 
+/**
+ * The engine's shared copy of a key: property names are internalized, so Map lookups with the
+ * readers' literal keys then match by identity instead of comparing characters.
+ */
+function _internalized(k: string): string {
+  for (const name in { [k]: 0 }) return name;
+  return k;
+}
+
 /** Whether s holds the same n characters at a and at b. */
 function _sameText(s: string, a: number, b: number, n: number): boolean {
   for (let t = 0; t < n; t++) if (s.charCodeAt(a + t) !== s.charCodeAt(b + t)) return false;
@@ -195,6 +204,7 @@ class _JsonParser {
         k = this.keys[slot];
         if (k === undefined || k.length !== n || !_sameText(s, this.keyAt[slot]!, start, n)) {
           k = s.slice(start, j);
+          k = _internalized(k);
           this.keys[slot] = k;
           this.keyAt[slot] = start;
         }
@@ -320,7 +330,12 @@ class _JsonParser {
       // Small non-negative integers (ids, counters) come from a shared table.
       let v = 0;
       for (let k = start; k < i; k++) v = v * 10 + s.charCodeAt(k) - _c.zero;
-      return _smallInts[v] ?? (_smallInts[v] = new JsonNumber(s.slice(start, i)));
+      let cached = _smallInts[v];
+      if (cached === undefined) {
+        cached = new JsonNumber(s.slice(start, i));
+        _smallInts[v] = cached;
+      }
+      return cached;
     }
     return new JsonNumber(s.slice(start, i));
   }

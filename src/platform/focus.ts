@@ -164,6 +164,19 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
   return true;
 }
 
+/** Moves the focus to the next (or previous) control of the topmost scope in document order. */
+export function cycleFocus(step: 1 | -1, doc: Document = document): void {
+  const scope = topmostScope(doc) ?? doc.body;
+  const candidates = candidatesIn(scope);
+  if (candidates.length === 0) return;
+  const at = candidates.indexOf(doc.activeElement as HTMLElement);
+  const next =
+    at < 0 ? (step > 0 ? 0 : candidates.length - 1) : (at + step + candidates.length) % candidates.length;
+  const target = candidates[next]!;
+  target.focus({ preventScroll: true });
+  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
 /**
  * Installs the arrow-key movement and the guard that pulls focus back into the topmost scope.
  * Returns the function that removes both.
@@ -174,6 +187,12 @@ export function installFocusNavigation(doc: Document = document): () => void {
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key === 'Tab') {
+      // Tab cycles within the topmost scope instead of leaving it (or the page).
+      cycleFocus(e.shiftKey ? -1 : 1, doc);
+      e.preventDefault();
+      return;
+    }
     const key = logicalKey(e);
     if (!isArrowKey(key)) return;
     moveFocus(directions[key], doc);

@@ -4,7 +4,7 @@ export interface VideoValue {
   readonly isPlaying: boolean;
   /** 0.0 … 1.0 */
   readonly volume: number;
-  /** Width over height; 1 until known. */
+  /** Width over height; 16/9 until known. */
   readonly aspectRatio: number;
 }
 

@@ -207,11 +207,10 @@ function _CatalogueView({
     for (let i = start; i < end; i++) indices.add(i);
     if (focusedRow !== null) {
       const last = layout.rowItems.length - 1;
-      for (
-        let r = Math.max(0, focusedRow - rowsAroundFocus);
-        r <= Math.min(last, focusedRow + rowsAroundFocus);
-        r++
-      ) {
+      // A focused card scrolled far out of view (by touch or wheel) keeps only its direct neighbours.
+      const near = indices.has(layout.rowItems[Math.min(last, focusedRow)]!);
+      const around = near ? rowsAroundFocus : 1;
+      for (let r = Math.max(0, focusedRow - around); r <= Math.min(last, focusedRow + around); r++) {
         indices.add(layout.rowItems[r]!);
       }
     }

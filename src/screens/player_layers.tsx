@@ -15,6 +15,9 @@ export function _Spinner() {
 /** Marks an element whose taps are its own: the screen-wide tap leaves them alone. */
 export const tapControl = { 'data-tap-control': '' } as const;
 
+/** The screen keeps the focus when a control is tapped, so the remote's keys still reach it. */
+const _keepFocus = (e: MouseEvent) => e.preventDefault();
+
 /** Runs `action` for a tap on a control, and keeps the tap from reaching the screen. */
 function _onControlTap(action: () => void): (e: MouseEvent) => void {
   return (e) => {
@@ -154,17 +157,25 @@ export function _ChannelNameBanner({ text }: { text: string }) {
 
 export function _BackButtonHint({ onTap }: { onTap: () => void }) {
   return (
-    <div class="zuv-back-hint" role="button" {...tapControl} onClick={_onControlTap(onTap)}>
+    <button
+      type="button"
+      class="zuv-back-hint"
+      tabIndex={-1}
+      {...tapControl}
+      onMouseDown={_keepFocus}
+      onClick={_onControlTap(onTap)}
+    >
       <Icon name="back-arrow" size={20} />
       <span>Back to Home</span>
-    </div>
+    </button>
   );
 }
 
 // ---------------------------------------------------------------------------
 // Error view
 
-export function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** The error view: the failure's text and a Retry button. */
+export function _PlayerError({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div class="zuv-player__center">
       <div class="zuv-player-error" role="alert">
@@ -175,8 +186,7 @@ export function _ErrorView({ message, onRetry }: { message: string; onRetry: () 
           class="zuv-player-error__retry"
           tabIndex={-1}
           {...tapControl}
-          // The screen keeps the focus, so the remote's keys still reach it.
-          onMouseDown={(e) => e.preventDefault()}
+          onMouseDown={_keepFocus}
           onClick={_onControlTap(onRetry)}
         >
           <Icon name="refresh" size={18} />
@@ -231,15 +241,17 @@ function _GenreChips({ state }: { state: _PlayerScreenState }) {
           const isActive = i === active;
           const cls = `zuv-chip${isActive ? ' is-active' : ''}${isActive && state._genreFocus ? ' is-focused' : ''}`;
           return (
-            <div
+            <button
+              type="button"
               key={i}
               class={cls}
-              role="button"
+              tabIndex={-1}
               {...tapControl}
+              onMouseDown={_keepFocus}
               onClick={_onControlTap(() => state._activateGenre(i, false))}
             >
               {genre.name}
-            </div>
+            </button>
           );
         })}
       </div>
@@ -308,10 +320,17 @@ function _ChannelRow(props: {
   const cls = `zuv-row${props.selected ? ' is-selected' : ''}${props.focused ? ' is-focused' : ''}`;
   return (
     <div class="zuv-overlay__slot" style={{ top: props.index * _rowExtent }} data-row={props.index}>
-      <div class={cls} role="button" {...tapControl} onClick={_onControlTap(props.onTap)}>
+      <button
+        type="button"
+        class={cls}
+        tabIndex={-1}
+        {...tapControl}
+        onMouseDown={_keepFocus}
+        onClick={_onControlTap(props.onTap)}
+      >
         <span class="zuv-row__name">{props.channel.name}</span>
         {props.playing && <Icon name="play" size={20} class="zuv-row__playing" />}
-      </div>
+      </button>
     </div>
   );
 }

@@ -11,13 +11,14 @@ import {
   _BackButtonHint,
   _BrandingLayer,
   _ChannelNameBanner,
-  _ErrorView,
   _Overlay,
+  _PlayerError,
   _Spinner,
   _TapOrSwipe,
 } from './player_layers';
 import { _PlayerScreenState, type PlayerScreenProps } from './player_state';
 
+export { _PlayerError } from './player_layers';
 export { _PlayerScreenState, type PlayerScreenProps } from './player_state';
 
 /** Full-screen playback of one channel, with zapping, the overlay and the brand image. */
@@ -65,6 +66,8 @@ export function PlayerScreen(props: PlayerScreenProps) {
     <div
       ref={rootRef}
       class="zuv-player"
+      role="application"
+      aria-label="Player"
       tabIndex={-1}
       onKeyDown={onKey}
       onKeyUp={onKey}
@@ -113,9 +116,4 @@ export function _buildOverlay(state: _PlayerScreenState): ComponentChild {
 
 export function _buildBrandingOverlay(state: _PlayerScreenState): ComponentChild {
   return <_BrandingLayer state={state} />;
-}
-
-/** The error view: the failure's text and a Retry button. */
-export function _PlayerError({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return <_ErrorView message={message} onRetry={onRetry} />;
 }

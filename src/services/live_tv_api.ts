@@ -10,7 +10,8 @@ const _env: Record<string, unknown> = import.meta.env ?? {};
 
 function _origin(): string {
   const configured = _env.VITE_BACKEND_ORIGIN;
-  if (typeof configured === 'string' && configured !== '') return configured.endsWith('/') ? configured.slice(0, -1) : configured;
+  if (typeof configured === 'string' && configured !== '')
+    return configured.endsWith('/') ? configured.slice(0, -1) : configured;
   return globalThis.location?.origin ?? '';
 }
 

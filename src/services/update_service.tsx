@@ -53,9 +53,10 @@ const boxStyle: JSX.CSSProperties = {
 };
 
 const titleStyle: JSX.CSSProperties = {
+  flex: 'none',
   margin: '0 0 16px',
-  fontSize: '24px',
-  lineHeight: 1.25,
+  fontSize: '20px',
+  lineHeight: '28px',
   fontWeight: 900,
   overflowWrap: 'anywhere',
 };
@@ -71,6 +72,7 @@ const notesTextStyle: JSX.CSSProperties = {
 };
 
 const failureStyle: JSX.CSSProperties = {
+  flex: 'none',
   margin: '14px 0 0',
   color: '#FCA5A5',
   fontSize: '14px',
@@ -80,6 +82,7 @@ const failureStyle: JSX.CSSProperties = {
 };
 
 const actionsStyle: JSX.CSSProperties = {
+  flex: 'none',
   display: 'flex',
   flexWrap: 'wrap',
   justifyContent: 'flex-end',
@@ -112,14 +115,19 @@ export function _UpdateDialog({ config, close, state: given }: UpdateDialogProps
 function _buildReleaseNotes(state: _UpdateDialogState) {
   const whatsNew = state.config.whatsNew;
   return (
-    <_ScrollingNotes>
-      <p style={notesTextStyle}>{whatsNew !== '' ? whatsNew : 'A newer ZUV-LIVE-TV version is available.'}</p>
+    <>
+      <_ScrollingNotes>
+        <p style={notesTextStyle}>
+          {whatsNew !== '' ? whatsNew : 'A newer ZUV-LIVE-TV version is available.'}
+        </p>
+      </_ScrollingNotes>
+      {/* Outside the scrolling notes, so that it is never scrolled out of sight. */}
       {state._failureText !== '' ? (
         <p style={failureStyle} role="alert">
           {state._failureText}
         </p>
       ) : null}
-    </_ScrollingNotes>
+    </>
   );
 }
 
@@ -226,6 +234,8 @@ function _ScrollingNotes({ children }: { children: ComponentChildren }) {
         flex: '0 1 auto',
         overflowY: 'auto',
         paddingRight: overflowing ? '8px' : 0,
+        scrollbarWidth: 'thin',
+        scrollbarColor: 'rgba(255, 255, 255, 0.38) transparent',
         borderRadius: '8px',
         outline: focused && overflowing ? `2px solid ${seedBlue}` : 'none',
         outlineOffset: '4px',

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { BRAND_IMAGES, type ConfigOptions, demoConfig } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
 import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey, waitForColor } from './harness';
-import { colourOf, openPlayer, sleep } from './player_helpers';
+import { colourOf, openPlayer, poll, sleep } from './player_helpers';
 
 let browser: Browser;
 let server: DemoServer;
@@ -76,7 +76,15 @@ describe('placement', () => {
     { position: 'top-left', x: 30, y: 12, size: 150, opacity: 40, image: wide, edges: ['top', 'left'] },
     { position: 'top-right', x: 0, y: 40, size: 100, opacity: 100, image: square, edges: ['top', 'right'] },
     { position: 'bottom-left', x: 18, y: 18, size: 120, opacity: 5, image: tall, edges: ['bottom', 'left'] },
-    { position: 'bottom-right', x: 60, y: 24, size: 220, opacity: 82, image: wide, edges: ['bottom', 'right'] },
+    {
+      position: 'bottom-right',
+      x: 60,
+      y: 24,
+      size: 220,
+      opacity: 82,
+      image: wide,
+      edges: ['bottom', 'right'],
+    },
   ] as const)('$position: offsets $x/$y, width $size, opacity $opacity %', async (c) => {
     const { p } = await playWith(2, {
       watermark_position: c.position,
@@ -87,7 +95,7 @@ describe('placement', () => {
       branding_size: c.size,
       branding_opacity: c.opacity,
     });
-    await expect.poll(() => brandBox(p).then((b) => b?.path)).toBe(c.image.path);
+    await poll(() => brandBox(p).then((b) => b?.path)).toBe(c.image.path);
     const box = (await brandBox(p))!;
     const [vertical, horizontal] = c.edges;
     expect(box[vertical]).toBeCloseTo(c.y, 0);
@@ -105,7 +113,7 @@ describe('placement', () => {
       branding_presets: [],
       branding_size: 160,
     });
-    await expect.poll(() => brandBox(p).then((b) => b?.path)).toBe(square.path);
+    await poll(() => brandBox(p).then((b) => b?.path)).toBe(square.path);
     await p.mouse.click(18 + 80, 18 + 80);
     await p.locator('.zuv-overlay').waitFor();
   });
@@ -122,10 +130,10 @@ describe('rotation and scope', () => {
       branding_rotate_seconds: 3,
     });
     const shown = () => brandBox(p).then((b) => b?.path ?? null);
-    await expect.poll(shown).toBe(wide.path);
-    await expect.poll(shown, { timeout: 4500 }).toBe(square.path);
-    await expect.poll(shown, { timeout: 4500 }).toBe(wide.path);
-    await expect.poll(shown, { timeout: 4500 }).toBe(square.path);
+    await poll(shown).toBe(wide.path);
+    await poll(shown, 4500).toBe(square.path);
+    await poll(shown, 4500).toBe(wide.path);
+    await poll(shown, 4500).toBe(square.path);
     expect(Object.fromEntries(requested)).toEqual({ [wide.path]: 1, [square.path]: 1 });
   });
 
@@ -136,7 +144,7 @@ describe('rotation and scope', () => {
       branding_presets: [],
       watermark_url: `${server.url}${square.path}`,
     });
-    await expect.poll(() => brandBox(p).then((b) => b?.path)).toBe(square.path);
+    await poll(() => brandBox(p).then((b) => b?.path)).toBe(square.path);
     // Sun Sports (Sports, 2) → Cobalt Science (News, 1).
     await tvKey(p, 'ChannelDown');
     await waitForColor(p, colourOf(3));
@@ -144,7 +152,7 @@ describe('rotation and scope', () => {
     expect(await p.locator('.zuv-brand').count()).toBe(0);
     await tvKey(p, 'ChannelUp');
     await waitForColor(p, colourOf(4));
-    await expect.poll(() => brandBox(p).then((b) => b?.path)).toBe(square.path);
+    await poll(() => brandBox(p).then((b) => b?.path)).toBe(square.path);
   });
 
   test('the master switch off hides every image', async () => {
@@ -161,7 +169,7 @@ describe('failures', () => {
       branding_presets: [],
       watermark_url: `${server.url}/media/brand/missing.png`,
     });
-    await expect.poll(() => requested.get('/media/brand/missing.png') ?? 0).toBe(1);
+    await poll(() => requested.get('/media/brand/missing.png') ?? 0).toBe(1);
     await sleep(300);
     expect(await p.locator('.zuv-brand').count()).toBe(0);
     expect(await p.locator('.zuv-player-error').count()).toBe(0);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { demoChannel, demoPlayJson } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
 import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey, waitForColor } from './harness';
-import { colourOf, focusCard, openPlayer, playerShown, sleep } from './player_helpers';
+import { colourOf, focusCard, openPlayer, playerShown, poll, sleep } from './player_helpers';
 
 let browser: Browser;
 let server: DemoServer;
@@ -63,34 +63,30 @@ describe('remote control', () => {
     expect(await overlayView(p)).toEqual({
       title: 'Emerald 24',
       caption: 'News',
-      chips: [
-        'News|is-focused is-active',
-        'Sports|',
-        'Movies & Series|',
-        'Kids|',
-        'Documentaries|',
-      ],
+      chips: ['News|is-focused is-active', 'Sports|', 'Movies & Series|', 'Kids|', 'Documentaries|'],
       rows: ['Ruby News|', 'Emerald 24|is-selected|playing', 'Cobalt Science|'],
     });
     expect(await p.locator('.zuv-overlay__hint').textContent()).toBe(hintLine);
 
     await p.keyboard.press('ArrowRight');
-    await expect
-      .poll(async () => (await overlayView(p)).rows)
-      .toEqual(['Sun Sports|is-selected', 'Magenta Arena|', 'Cyan Motor|']);
+    await poll(async () => (await overlayView(p)).rows).toEqual([
+      'Sun Sports|is-selected',
+      'Magenta Arena|',
+      'Cyan Motor|',
+    ]);
     expect((await overlayView(p)).chips[1]).toBe('Sports|is-focused is-active');
     expect((await overlayView(p)).caption).toBe('Sports');
 
     await p.keyboard.press('Enter');
-    await expect.poll(async () => (await overlayView(p)).rows[0]).toBe('Sun Sports|is-focused is-selected');
+    await poll(async () => (await overlayView(p)).rows[0]).toBe('Sun Sports|is-focused is-selected');
     expect((await overlayView(p)).chips[1]).toBe('Sports|is-active');
 
     await p.keyboard.press('ArrowDown');
-    await expect.poll(async () => (await overlayView(p)).rows[1]).toBe('Magenta Arena|is-focused is-selected');
+    await poll(async () => (await overlayView(p)).rows[1]).toBe('Magenta Arena|is-focused is-selected');
     await p.keyboard.press('Enter');
     await p.locator('.zuv-overlay').waitFor({ state: 'detached' });
     await waitForColor(p, colourOf(5));
-    await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(5).name);
+    await poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(5).name);
   });
 
   test('Down opens it on the list; Up from the first row goes to the chips', async () => {
@@ -100,7 +96,7 @@ describe('remote control', () => {
     expect((await overlayView(p)).rows[0]).toBe('Ruby News|is-focused is-selected|playing');
     expect((await overlayView(p)).chips[0]).toBe('News|is-active');
     await p.keyboard.press('ArrowUp');
-    await expect.poll(async () => (await overlayView(p)).chips[0]).toBe('News|is-focused is-active');
+    await poll(async () => (await overlayView(p)).chips[0]).toBe('News|is-focused is-active');
   });
 
   test('Back closes it without the hint; the next accepted Back shows the hint', async () => {
@@ -132,9 +128,12 @@ describe('touch', () => {
     expect((await overlayView(p)).chips[0]).toBe('News|is-focused is-active');
 
     await p.locator('.zuv-chip', { hasText: 'Kids' }).click();
-    await expect
-      .poll(async () => (await overlayView(p)).rows)
-      .toEqual(['Lime Kids|is-focused is-selected', 'Rose Cartoons|', 'Cobalt Science|', 'Spring Offline|']);
+    await poll(async () => (await overlayView(p)).rows).toEqual([
+      'Lime Kids|is-focused is-selected',
+      'Rose Cartoons|',
+      'Cobalt Science|',
+      'Spring Offline|',
+    ]);
     expect((await overlayView(p)).chips[3]).toBe('Kids|is-active');
 
     await p.locator('.zuv-row', { hasText: 'Cobalt Science' }).click();
@@ -146,9 +145,9 @@ describe('touch', () => {
     const p = await playing(6);
     await tvKey(p, 'ContextMenu');
     await p.keyboard.press('ArrowLeft');
-    await expect.poll(async () => (await overlayView(p)).caption).toBe('News');
+    await poll(async () => (await overlayView(p)).caption).toBe('News');
     await p.locator('.zuv-overlay__title').click();
-    await expect.poll(async () => (await overlayView(p)).caption).toBe('Sports');
+    await poll(async () => (await overlayView(p)).caption).toBe('Sports');
     expect((await overlayView(p)).rows[2]).toBe('Cyan Motor|is-selected|playing');
   });
 });
@@ -224,6 +223,8 @@ describe('looks', () => {
 describe('a long channel list', () => {
   const count = 400;
   const names = Array.from({ length: count }, (_, i) => `Channel ${String(i).padStart(3, '0')}`);
+  // Markup in a backend name is text, and a name too long for its line ends in an ellipsis.
+  names[0] = `<b>Channel 000</b> ${'with a very long name '.repeat(4)}`;
 
   test('builds only the rows in view and follows the highlight as it moves down', async () => {
     server.scenario.set('channels', {
@@ -252,17 +253,36 @@ describe('a long channel list', () => {
     await p.keyboard.press('ArrowDown');
     await p.locator('.zuv-overlay').waitFor();
 
+    const first = await p.evaluate(() => {
+      const name = document.querySelector<HTMLElement>('.zuv-row__name')!;
+      const title = document.querySelector<HTMLElement>('.zuv-overlay__title')!;
+      return {
+        text: name.textContent,
+        title: title.textContent,
+        markup: document.querySelector('.zuv-overlay b') !== null,
+        cut: name.scrollWidth > name.clientWidth && title.scrollWidth > title.clientWidth,
+        ellipsis: getComputedStyle(name).textOverflow,
+      };
+    });
+    expect(first).toEqual({
+      text: names[0],
+      title: names[0],
+      markup: false,
+      cut: true,
+      ellipsis: 'ellipsis',
+    });
+
     const built = () => p.locator('.zuv-row').count();
     expect(await built()).toBeGreaterThan(5);
     expect(await built()).toBeLessThan(25);
 
     for (let i = 0; i < 40; i++) await p.keyboard.press('ArrowDown');
     const selected = p.locator('.zuv-row.is-focused');
-    await expect.poll(() => selected.textContent()).toBe(names[40]);
+    await poll(() => selected.textContent()).toBe(names[40]);
     // Row 40 sits 90 below the top once the 120 ms scroll has run: 40 × 56 − 90.
-    await expect
-      .poll(() => p.evaluate(() => document.querySelector('.zuv-overlay__list')!.scrollTop))
-      .toBe(40 * 56 - 90);
+    await poll(() => p.evaluate(() => document.querySelector('.zuv-overlay__list')!.scrollTop)).toBe(
+      40 * 56 - 90,
+    );
     const inView = await p.evaluate(() => {
       const list = document.querySelector('.zuv-overlay__list')!.getBoundingClientRect();
       const row = document.querySelector('.zuv-row.is-focused')!.getBoundingClientRect();

@@ -1,7 +1,7 @@
 // The player against the demo backend: playback, zapping, the error view, Back, media keys and clean-up.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { demoChannel } from '../../demo/catalogue';
+import { demoChannel, nearestDemoChannel } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
 import {
   type AppPage,
@@ -14,7 +14,7 @@ import {
   videoColor,
   waitForColor,
 } from './harness';
-import { colourOf, currentTime, focusCard, isPaused, openPlayer, sleep } from './player_helpers';
+import { colourOf, currentTime, focusCard, isPaused, openPlayer, poll, sleep } from './player_helpers';
 
 let browser: Browser;
 let server: DemoServer;
@@ -51,7 +51,7 @@ describe('playback', () => {
     const p = await open();
     await openPlayer(p, 2);
     await waitForColor(p, colourOf(2));
-    await expect.poll(() => banner(p).textContent()).toBe(demoChannel(2).name);
+    await poll(() => banner(p).textContent()).toBe(demoChannel(2).name);
     const t0 = await currentTime(p);
     await sleep(1500);
     expect(await currentTime(p)).toBeGreaterThan(t0 + 0.5);
@@ -76,7 +76,7 @@ describe('playback', () => {
       expect(await liveVideoCount(p)).toBe(0);
     } else {
       await waitForColor(p, colourOf(to));
-      await expect.poll(() => banner(p).textContent()).toBe(demoChannel(to).name);
+      await poll(() => banner(p).textContent()).toBe(demoChannel(to).name);
     }
   });
 
@@ -97,6 +97,20 @@ describe('playback', () => {
     await waitForColor(p, colourOf(5));
     // A drag is no tap: the overlay stayed closed.
     expect(await p.locator('.zuv-overlay').count()).toBe(0);
+
+    // A slow drag (about 100 px/s) is below the swipe speed: nothing changes.
+    const plays = server.scenario.count('play');
+    await p.mouse.move(600, 360);
+    await p.mouse.down();
+    for (let x = 605; x <= 700; x += 5) {
+      await p.mouse.move(x, 360);
+      await sleep(50);
+    }
+    await p.mouse.up();
+    await sleep(500);
+    expect(server.scenario.count('play')).toBe(plays);
+    expect(await p.locator('.zuv-overlay').count()).toBe(0);
+    expect(nearestDemoChannel((await videoColor(p))!)?.id).toBe(5);
   });
 
   test('Play/Pause pauses and resumes, and the page keeps the key from the media session', async () => {
@@ -105,12 +119,12 @@ describe('playback', () => {
     await waitForColor(p, colourOf(2));
     expect(await isPaused(p)).toBe(false);
     expect(await tvKey(p, 'MediaPlayPause')).toBe(true);
-    await expect.poll(() => isPaused(p)).toBe(true);
+    await poll(() => isPaused(p)).toBe(true);
     const t0 = await currentTime(p);
     await sleep(800);
     expect(await currentTime(p)).toBeCloseTo(t0, 1);
     expect(await tvKey(p, 'MediaPlayPause')).toBe(true);
-    await expect.poll(() => isPaused(p)).toBe(false);
+    await poll(() => isPaused(p)).toBe(false);
   });
 });
 
@@ -121,10 +135,10 @@ describe('failures', () => {
     const error = p.locator('.zuv-player-error');
     await error.waitFor({ timeout: 15_000 });
     expect((await p.locator('.zuv-player-error__message').textContent())?.trim()).not.toBe('');
-    await expect.poll(() => p.locator('.zuv-player-error__retry').textContent()).toBe('Retry');
+    await poll(() => p.locator('.zuv-player-error__retry').textContent()).toBe('Retry');
     const before = server.scenario.count('play:12');
     await p.locator('.zuv-player-error__retry').click();
-    await expect.poll(() => server.scenario.count('play:12')).toBe(before + 1);
+    await poll(() => server.scenario.count('play:12')).toBe(before + 1);
     await error.waitFor({ timeout: 15_000 });
     // Retry is the button's own tap: the overlay did not open.
     expect(await p.locator('.zuv-overlay').count()).toBe(0);
@@ -139,13 +153,13 @@ describe('failures', () => {
     server.scenario.set('play', null, '7');
     await p.locator('.zuv-player-error__retry').click();
     await waitForColor(p, colourOf(7));
-    await expect.poll(() => banner(p).textContent()).toBe(demoChannel(7).name);
+    await poll(() => banner(p).textContent()).toBe(demoChannel(7).name);
     expect(await p.locator('.zuv-player-error').count()).toBe(0);
   });
 });
 
 describe('leaving', () => {
-  test('Back shows "Back to Home"; a press within 650 ms is ignored; the next one returns to the same card', async () => {
+  test('Back shows "Back to Home"; a press 300 ms later is ignored; one after 650 ms returns to the same card', async () => {
     const p = await open();
     await focusCard(p, demoChannel(4).name);
     await p.evaluate(() => {
@@ -154,24 +168,36 @@ describe('leaving', () => {
     await p.keyboard.press('Enter');
     await waitForColor(p, colourOf(4));
 
-    await p.keyboard.press('Escape');
+    // Timed inside the page, so a busy test machine cannot stretch the 300 ms.
+    const prevented = await p.evaluate(async () => {
+      const press = (key: string) => {
+        const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        document.activeElement?.dispatchEvent(e);
+        return e.defaultPrevented;
+      };
+      const first = press('Escape');
+      await new Promise((done) => setTimeout(done, 300));
+      return [first, press('GoBack')];
+    });
+    expect(prevented).toEqual([true, true]);
     const hint = p.locator('.zuv-back-hint');
     await hint.waitFor();
     expect((await hint.textContent())?.trim()).toBe('Back to Home');
-    await sleep(300);
-    expect(await tvKey(p, 'GoBack')).toBe(true);
-    await sleep(100);
     expect(await p.locator('.zuv-player').count()).toBe(1);
-    expect(await hint.count()).toBe(1);
 
-    await sleep(400);
+    await sleep(700);
+    expect(await p.locator('.zuv-player').count()).toBe(1);
     expect(await tvKey(p, 'GoBack')).toBe(true);
     await p.locator('.zuv-player').waitFor({ state: 'detached' });
-    const focused = await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['testOpened']);
+    const focused = await p.evaluate(
+      () => (document.activeElement as HTMLElement | null)?.dataset['testOpened'],
+    );
     expect(focused).toBe('yes');
     expect(await liveVideoCount(p)).toBe(0);
     const stats = await p.evaluate(
-      () => (window as unknown as { __zuvVideoStats?: { liveControllers: number; liveHls: number } }).__zuvVideoStats,
+      () =>
+        (window as unknown as { __zuvVideoStats?: { liveControllers: number; liveHls: number } })
+          .__zuvVideoStats,
     );
     expect(stats).toMatchObject({ liveControllers: 0, liveHls: 0 });
   });

@@ -1,5 +1,6 @@
 // Steps the player tests share: reach a channel card with the remote's arrows, open it, read the video.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { demoChannel, type Rgb } from '../../demo/catalogue';
 
 interface Box {
@@ -73,4 +74,9 @@ export function isPaused(page: Page): Promise<boolean | null> {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Polls with room for a loaded machine: the browser suite runs several files at once. */
+export function poll<T>(read: () => T | Promise<T>, timeout = 5000) {
+  return expect.poll(read, { timeout, interval: 50 });
 }

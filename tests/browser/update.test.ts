@@ -182,8 +182,8 @@ describe('update dialog', () => {
         await page.keyboard.press(key);
         expect(await focusedText(page)).toBe(focus);
       }
+      // A tap on it does nothing either.
       await missing.click({ force: true });
-      await page.keyboard.press('Enter');
       await page.waitForTimeout(300);
       expect(await dialog(page).locator('h2').textContent()).toBe('Update 1.0.6 available');
       expect(server.scenario.count('download')).toBe(0);

@@ -82,9 +82,25 @@ describe('keyKind', () => {
 
 describe('isActivationKey', () => {
   const all: Array<LogicalKey | null> = [
-    'Escape', 'Back', 'Select', 'Enter', 'NumpadEnter', 'GameButtonA', 'Space', 'ChannelUp', 'ChannelDown',
-    'ContextMenu', 'MediaPlayPause', 'MediaPlay', 'MediaPause', 'AudioVolumeMute', 'ArrowUp', 'ArrowDown',
-    'ArrowLeft', 'ArrowRight', null,
+    'Escape',
+    'Back',
+    'Select',
+    'Enter',
+    'NumpadEnter',
+    'GameButtonA',
+    'Space',
+    'ChannelUp',
+    'ChannelDown',
+    'ContextMenu',
+    'MediaPlayPause',
+    'MediaPlay',
+    'MediaPause',
+    'AudioVolumeMute',
+    'ArrowUp',
+    'ArrowDown',
+    'ArrowLeft',
+    'ArrowRight',
+    null,
   ];
   it('is exactly Select, Enter, Numpad Enter, Game button A and Space', () => {
     expect(all.filter(isActivationKey)).toEqual(['Select', 'Enter', 'NumpadEnter', 'GameButtonA', 'Space']);

@@ -1,0 +1,213 @@
+// Functions that run inside the page (handed to page.evaluate): they must not reach anything outside their own
+// body except their argument.
+
+export type Rgb = readonly [number, number, number];
+
+export interface ZapProbeArgs {
+  key: string;
+  /** Colour of the channel that must appear. */
+  target: Rgb;
+  timeoutMs: number;
+}
+
+export type ZapProbeResult =
+  | { ok: true; ms: number; videos: number }
+  | { ok: false; reason: string; lastColour: Rgb | null };
+
+/**
+ * Presses `key` on the focused element and resolves with the time from that key event to the first painted
+ * frame (requestVideoFrameCallback's expected display time) whose colour is the target channel's.
+ */
+export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
+  const near = (c: Rgb, t: Rgb) => Math.hypot(c[0] - t[0], c[1] - t[1], c[2] - t[2]) <= 45;
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 36;
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  // The demo pictures keep their top-left quarter the channel's plain colour.
+  const colourOf = (video: HTMLVideoElement): Rgb => {
+    context.drawImage(video, 0, 0, 64, 36);
+    const data = context.getImageData(8, 4, 16, 10).data;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      r += data[i]!;
+      g += data[i + 1]!;
+      b += data[i + 2]!;
+    }
+    const n = data.length / 4;
+    return [r / n, g / n, b / n];
+  };
+  return new Promise<ZapProbeResult>((resolve) => {
+    let done = false;
+    let lastColour: Rgb | null = null;
+    const watched = new WeakSet<HTMLVideoElement>();
+    const finish = (result: ZapProbeResult) => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const watch = (video: HTMLVideoElement) => {
+      if (watched.has(video)) return;
+      watched.add(video);
+      const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+        if (done) return;
+        if (video.isConnected && video.videoWidth > 0) {
+          const colour = colourOf(video);
+          lastColour = colour;
+          if (near(colour, args.target)) {
+            finish({
+              ok: true,
+              ms: meta.expectedDisplayTime - t0,
+              videos: document.querySelectorAll('video').length,
+            });
+            return;
+          }
+        }
+        video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    };
+    const scan = () => {
+      for (const v of document.querySelectorAll('video')) watch(v);
+    };
+    const observer = new MutationObserver(scan);
+    observer.observe(document, { childList: true, subtree: true });
+    scan();
+    const timer = setTimeout(
+      () => finish({ ok: false, reason: 'no frame of the channel in time', lastColour }),
+      args.timeoutMs,
+    );
+    const target = document.activeElement ?? document.body;
+    const t0 = performance.now();
+    for (const type of ['keydown', 'keyup']) {
+      target.dispatchEvent(
+        new KeyboardEvent(type, { key: args.key, bubbles: true, cancelable: true, composed: true }),
+      );
+    }
+  });
+}
+
+export interface ChainUrls {
+  play: string;
+  config: string;
+  /** The stream's entry (master or media playlist). */
+  stream: string;
+  /** How many target durations behind the live edge the first segment is. */
+  edgeSegments: number;
+}
+
+export interface ChainResult {
+  requests: Array<{ what: string; ms: number; bytes: number }>;
+  decodeMs: number;
+  codec: string;
+}
+
+/**
+ * Walks the chain one request after another, as every start must (record, configuration, playlists, first
+ * segment), and decodes the first picture of that segment with WebCodecs.
+ */
+export async function chainProbe(urls: ChainUrls): Promise<ChainResult> {
+  const requests: ChainResult['requests'] = [];
+  const timed = async (what: string, url: string): Promise<ArrayBuffer> => {
+    const t = performance.now();
+    const response = await fetch(url, { cache: 'no-store' });
+    const body = await response.arrayBuffer();
+    requests.push({ what, ms: performance.now() - t, bytes: body.byteLength });
+    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+    return body;
+  };
+  const text = (b: ArrayBuffer) => new TextDecoder().decode(b);
+  await timed('playback record', urls.play);
+  await timed('configuration', urls.config);
+  let playlistUrl = urls.stream;
+  let playlist = text(await timed('playlist', playlistUrl));
+  let codec = 'avc1.4d401e';
+  if (playlist.includes('#EXT-X-STREAM-INF')) {
+    // The lowest rendition, as the player starts with it.
+    const lines = playlist.split('\n');
+    const at = lines.findIndex((l) => l.startsWith('#EXT-X-STREAM-INF'));
+    const codecs = /CODECS="([^"]+)"/.exec(lines[at]!)?.[1];
+    if (codecs) codec = codecs.split(',').find((c) => c.startsWith('avc1')) ?? codec;
+    playlistUrl = new URL(lines[at + 1]!.trim(), playlistUrl).href;
+    playlist = text(await timed('rendition playlist', playlistUrl));
+  }
+  const segments = playlist
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
+  const pick = segments[Math.max(0, segments.length - urls.edgeSegments)]!;
+  const segment = new Uint8Array(await timed('first segment', new URL(pick, playlistUrl).href));
+
+  // The first video access unit of the transport stream: PAT, then PMT, then the first H.264 PES.
+  const packets = Math.floor(segment.length / 188);
+  let pmtPid = -1;
+  let videoPid = -1;
+  const payloadOf = (p: number): { start: boolean; pid: number; data: Uint8Array } | null => {
+    const o = p * 188;
+    if (segment[o] !== 0x47) return null;
+    const start = (segment[o + 1]! & 0x40) !== 0;
+    const pid = ((segment[o + 1]! & 0x1f) << 8) | segment[o + 2]!;
+    const afc = (segment[o + 3]! >> 4) & 3;
+    let at = o + 4;
+    if (afc === 2) return null;
+    if (afc === 3) at += 1 + segment[at]!;
+    return { start, pid, data: segment.subarray(at, o + 188) };
+  };
+  const chunks: Uint8Array[] = [];
+  let collecting = false;
+  for (let p = 0; p < packets; p++) {
+    const packet = payloadOf(p);
+    if (packet === null) continue;
+    const { start, pid, data } = packet;
+    if (pid === 0 && start && pmtPid < 0) {
+      const t = data.subarray(1 + data[0]!);
+      pmtPid = ((t[10]! & 0x1f) << 8) | t[11]!;
+    } else if (pid === pmtPid && start && videoPid < 0) {
+      const t = data.subarray(1 + data[0]!);
+      const sectionEnd = 3 + (((t[1]! & 0x0f) << 8) | t[2]!) - 4;
+      let i = 12 + (((t[10]! & 0x0f) << 8) | t[11]!);
+      while (i < sectionEnd) {
+        const type = t[i]!;
+        const pidHere = ((t[i + 1]! & 0x1f) << 8) | t[i + 2]!;
+        if (type === 0x1b) videoPid = pidHere;
+        i += 5 + (((t[i + 3]! & 0x0f) << 8) | t[i + 4]!);
+      }
+    } else if (pid === videoPid) {
+      if (start) {
+        if (collecting) break;
+        collecting = true;
+        chunks.push(data.subarray(9 + data[8]!));
+      } else if (collecting) {
+        chunks.push(data);
+      }
+    }
+  }
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  const unit = new Uint8Array(total);
+  let offset = 0;
+  for (const c of chunks) {
+    unit.set(c, offset);
+    offset += c.length;
+  }
+
+  const t = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const decoder = new VideoDecoder({
+      output: (frame) => {
+        frame.close();
+        decoder.close();
+        resolve();
+      },
+      error: (e) => reject(e),
+    });
+    // No description: the access unit is in Annex B form, parameter sets included.
+    decoder.configure({ codec, optimizeForLatency: true });
+    decoder.decode(new EncodedVideoChunk({ type: 'key', timestamp: 0, data: unit }));
+    decoder.flush().catch(() => {});
+  });
+  return { requests, decodeMs: performance.now() - t, codec };
+}

@@ -1,0 +1,485 @@
+// The home screen in Chromium against the demo backend: loading, failure and Retry, the catalogue,
+// remote-control focus, opening the player, the exit confirmation and a very large catalogue.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { demoChannel } from '../../demo/catalogue';
+import type { DemoServer } from '../../demo/server';
+import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey } from './harness';
+
+let browser: Browser;
+let server: DemoServer;
+let page: AppPage | null = null;
+
+beforeAll(async () => {
+  server = await startDemo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  if (page) {
+    expect(page.errors).toEqual([]);
+    await closeApp(page);
+  }
+  page = null;
+  server.scenario.reset();
+});
+
+async function open(width = 1280, height = 720): Promise<AppPage> {
+  page = await openApp(browser, server, { width, height });
+  return page;
+}
+
+async function catalogue(p: AppPage): Promise<void> {
+  await p.locator('[data-view="catalogue"]').waitFor();
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** What holds the focus: its class, its text and where it is on screen. */
+function focused(p: AppPage) {
+  return p.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a || a === document.body) return null;
+    const r = a.getBoundingClientRect();
+    const cell = a.closest('[data-card-row]');
+    return {
+      className: a.className,
+      text: a.textContent ?? '',
+      top: r.top,
+      bottom: r.bottom,
+      row: cell ? Number(cell.getAttribute('data-card-row')) : null,
+    };
+  });
+}
+
+function scrollTop(p: AppPage): Promise<number> {
+  return p.evaluate(() => document.querySelector('.home-scroller')?.scrollTop ?? -1);
+}
+
+/** A "/channels" body with `genres` genres of `perGenre` channels each, ids counted from 1. */
+function bigCatalogue(genres: number, perGenre: number): string {
+  let id = 1;
+  return JSON.stringify({
+    genres: Array.from({ length: genres }, (_, g) => ({
+      id: g + 1,
+      name: `Genre ${g + 1}`,
+      channels: Array.from({ length: perGenre }, () => {
+        const n = id++;
+        return { id: n, name: `Channel ${n}`, thumbnail_url: '' };
+      }),
+    })),
+  });
+}
+
+describe('loading and failure', () => {
+  test('the loading view shows first, alone, until the catalogue arrives', async () => {
+    server.scenario.set('config', { delayMs: 1500 });
+    const p = await open();
+    await p.locator('[data-view="loading"]').waitFor();
+    expect(await p.locator('.home-loading-text').textContent()).toBe('Loading Live TV...');
+    expect(await p.locator('.home-header').count()).toBe(0);
+    expect(server.scenario.count('channels')).toBe(0);
+    await catalogue(p);
+    expect(await p.locator('[data-view="loading"]').count()).toBe(0);
+    expect(server.scenario.count('config')).toBe(1);
+    expect(server.scenario.count('channels')).toBe(1);
+  });
+
+  test('a failed configuration shows the error view and asks for no catalogue; Retry recovers', async () => {
+    server.scenario.set('config', { status: 500 });
+    const p = await open();
+    await p.locator('[data-view="error"]').waitFor();
+    const message = await p.locator('.home-error-message').textContent();
+    expect(message).toMatch(/500/);
+    expect(await p.locator('[data-icon="wifi-off"]').count()).toBe(1);
+    expect(await p.locator('.home-header').count()).toBe(0);
+    expect(server.scenario.count('channels')).toBe(0);
+    // Retry does not take the focus by itself; an arrow gives it, OK runs it.
+    expect(await focused(p)).toBeNull();
+    server.scenario.set('config', null);
+    await p.keyboard.press('ArrowDown');
+    expect((await focused(p))?.text).toBe('Retry');
+    await p.keyboard.press('Enter');
+    await catalogue(p);
+    expect(server.scenario.count('config')).toBe(2);
+    expect(server.scenario.count('channels')).toBe(1);
+  });
+
+  test('a failed catalogue shows its failure; a tap on Retry loads everything again', async () => {
+    server.scenario.set('channels', { status: 503 });
+    const p = await open();
+    await p.locator('[data-view="error"]').waitFor();
+    expect(await p.locator('.home-error-message').textContent()).toMatch(/503/);
+    server.scenario.set('channels', null);
+    await p.locator('.filled-button').click();
+    await catalogue(p);
+    expect(server.scenario.count('config')).toBe(2);
+  });
+
+  test('an empty catalogue shows the header over the empty text, and pulling down refreshes', async () => {
+    server.scenario.set('channels', { body: '{"genres":[]}', contentType: 'application/json' });
+    const p = await open();
+    await catalogue(p);
+    expect(await p.locator('.home-title').textContent()).toBe('ZUV-LIVE-TV');
+    expect(await p.locator('.home-version').textContent()).toBe('v1.0.5 (6)');
+    expect(await p.locator('.icon-button[aria-label="Refresh"]').count()).toBe(1);
+    expect(await p.locator('.home-empty').textContent()).toBe('No Live TV channels available.');
+    expect(await p.locator('.channel-card').count()).toBe(0);
+
+    server.scenario.set('config', { delayMs: 800 });
+    await p.mouse.move(640, 300);
+    await p.mouse.down();
+    await p.mouse.move(640, 340, { steps: 4 });
+    expect(await p.locator('.home-pull').count()).toBe(1);
+    await p.mouse.move(640, 420, { steps: 4 });
+    await p.mouse.up();
+    // Replaced by the loading view at once; the pull indicator does not stay.
+    await p.locator('[data-view="loading"]').waitFor();
+    expect(await p.locator('.home-pull').count()).toBe(0);
+    await catalogue(p);
+    expect(server.scenario.count('config')).toBe(2);
+  });
+
+  test('a touch pull down from the top refreshes', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
+    const p = Object.assign(await context.newPage(), { errors: [] as string[] });
+    page = p;
+    p.on('pageerror', (error) => p.errors.push(String(error)));
+    await p.goto(server.url);
+    await catalogue(p);
+    const cdp = await context.newCDPSession(p);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 640, y }],
+      });
+    await touch('touchStart', 200);
+    for (let y = 210; y <= 330; y += 10) await touch('touchMove', y);
+    await touch('touchEnd', 330);
+    await p.locator('[data-view="loading"]').or(p.locator('[data-view="catalogue"]')).first().waitFor();
+    await expect.poll(() => server.scenario.count('config')).toBe(2);
+    await catalogue(p);
+    // No card was opened by the finger lifting off it.
+    expect(await p.locator('.zuv-player').count()).toBe(0);
+  });
+
+  test('a short pull does not refresh', async () => {
+    const p = await open();
+    await catalogue(p);
+    await p.mouse.move(640, 300);
+    await p.mouse.down();
+    await p.mouse.move(640, 340, { steps: 4 });
+    await p.mouse.up();
+    await sleep(300);
+    expect(server.scenario.count('config')).toBe(1);
+    expect(await p.locator('[data-view="catalogue"]').count()).toBe(1);
+  });
+});
+
+describe('catalogue and focus', () => {
+  test('sections follow the catalogue; a genre without channels shows only its heading', async () => {
+    const p = await open();
+    await catalogue(p);
+    const headings = await p.locator('.home-section-heading').allTextContents();
+    expect(headings.slice(0, 4)).toEqual(['News', 'Sports', 'Movies & Series', 'Kids']);
+    // 1280 wide: grid 1240, 7 columns of 165.1 × 179.5.
+    const box = await p.locator('.channel-card').first().boundingBox();
+    expect(box?.width).toBeCloseTo((1240 - 6 * 14) / 7, 0);
+    expect(box?.height).toBeCloseTo((1240 - 6 * 14) / 7 / 0.92, 0);
+    expect(box?.x).toBe(20);
+  });
+
+  test('nothing is focused at first; arrows move among the refresh button and the cards', async () => {
+    const p = await open();
+    await catalogue(p);
+    expect(await focused(p)).toBeNull();
+    await p.keyboard.press('ArrowDown');
+    expect((await focused(p))?.className).toContain('icon-button');
+    await p.keyboard.press('ArrowDown');
+    // From the refresh button at the right: the closest card of the first row.
+    expect((await focused(p))?.text).toBe(demoChannel(3).name);
+    await p.keyboard.press('ArrowLeft');
+    expect((await focused(p))?.text).toBe(demoChannel(2).name);
+    await p.keyboard.press('ArrowDown');
+    expect((await focused(p))?.text).toBe(demoChannel(5).name);
+    await p.keyboard.press('ArrowUp');
+    await p.keyboard.press('ArrowUp');
+    expect((await focused(p))?.className).toContain('icon-button');
+  });
+
+  test('the focused card grows to 1.06 with the 3 px seed-coloured border and glow; the old one returns', async () => {
+    const p = await open();
+    await catalogue(p);
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowLeft');
+    await sleep(250);
+    const look = (name: string) =>
+      p.evaluate((name) => {
+        const card = [...document.querySelectorAll('.channel-card')].find((c) => c.textContent === name)!;
+        const body = card.querySelector('.channel-card__body')!;
+        const s = getComputedStyle(body);
+        const border = getComputedStyle(body, '::after');
+        return {
+          transform: s.transform,
+          shadow: s.boxShadow,
+          borderWidth: border.borderTopWidth,
+          borderColor: border.borderTopColor,
+          transition: s.transitionDuration,
+          cardWidth: card.getBoundingClientRect().width,
+        };
+      }, name);
+    const on = await look(demoChannel(2).name);
+    expect(on.transform).toBe('matrix(1.06, 0, 0, 1.06, 0, 0)');
+    expect(on.borderWidth).toBe('3px');
+    expect(on.borderColor).toBe('rgb(56, 189, 248)');
+    expect(on.shadow).toBe('rgba(56, 189, 248, 0.3) 0px 0px 24px 1px');
+    expect(on.transition).toBe('0.12s, 0.12s');
+    const off = await look(demoChannel(3).name);
+    expect(off.transform).toBe('none');
+    expect(off.borderWidth).toBe('1px');
+    expect(off.borderColor).toBe('rgb(31, 41, 55)');
+    expect(off.shadow).toBe('none');
+    // Scaling draws only: the focusable box keeps the grid's size.
+    expect(on.cardWidth).toBeCloseTo(off.cardWidth, 3);
+  });
+
+  test('a card without a picture shows the live-TV icon; a long name stays on one line', async () => {
+    const long = 'A channel name far too long to fit on one card of the grid at all';
+    server.scenario.set('channels', {
+      body: JSON.stringify({
+        genres: [
+          {
+            id: 1,
+            name: 'G',
+            channels: [
+              { id: 1, name: long, thumbnail_url: '' },
+              { id: 2, name: 'Broken', thumbnail_url: `${server.url}/no-such-picture.png` },
+            ],
+          },
+        ],
+      }),
+      contentType: 'application/json',
+    });
+    const p = await open();
+    await catalogue(p);
+    const cards = p.locator('.channel-card');
+    await expect.poll(() => cards.nth(1).locator('[data-icon="live-tv"]').count()).toBe(1);
+    expect(await cards.nth(0).locator('[data-icon="live-tv"]').count()).toBe(1);
+    const name = await cards
+      .nth(0)
+      .locator('.channel-card__name')
+      .evaluate((el) => ({
+        overflow: getComputedStyle(el).textOverflow,
+        height: el.getBoundingClientRect().height,
+        scroll: el.scrollWidth > el.clientWidth,
+      }));
+    expect(name).toEqual({ overflow: 'ellipsis', height: 20, scroll: true });
+  });
+
+  test('a channel name holding HTML is shown as text', async () => {
+    const html = '<img src=x onerror="document.title=\'owned\'"><b>Bold</b>';
+    server.scenario.set('channels', {
+      body: JSON.stringify({ genres: [{ id: 1, name: '<i>Genre</i>', channels: [{ id: 1, name: html }] }] }),
+      contentType: 'application/json',
+    });
+    const p = await open();
+    await catalogue(p);
+    expect(await p.locator('.channel-card__name').textContent()).toBe(html);
+    expect(await p.locator('.home-section-heading').textContent()).toBe('<i>Genre</i>');
+    expect(await p.locator('.channel-card__name b, .home-section-heading i').count()).toBe(0);
+    expect(await p.title()).toBe('ZUV-LIVE-TV');
+  });
+});
+
+describe('opening the player', () => {
+  test('OK on a card listed twice opens the player at its first place; Back twice returns as it was', async () => {
+    const p = await open();
+    await catalogue(p);
+    // Arrow down to the Kids row, whose third card is the Cobalt Science first listed in News.
+    for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowDown');
+    const before = await focused(p);
+    expect(before?.text).toBe(demoChannel(3).name);
+    expect(before?.row).toBe(3);
+    const scrolled = await scrollTop(p);
+    expect(scrolled).toBeGreaterThan(0);
+
+    await p.keyboard.press('Enter');
+    await p.locator('.zuv-player').waitFor();
+    // The joined list has Cobalt Science at 2 (News) and 9 (Kids): starting at 2, Channel Up gives
+    // the first channel of Sports, not the one after it in Kids.
+    await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(3).name);
+    await tvKey(p, 'ChannelUp');
+    await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(4).name);
+
+    await tvKey(p, 'GoBack');
+    await sleep(700);
+    await tvKey(p, 'GoBack');
+    await expect.poll(() => p.locator('.zuv-player').count()).toBe(0);
+    expect(await scrollTop(p)).toBe(scrolled);
+    const after = await focused(p);
+    expect(after?.text).toBe(demoChannel(3).name);
+    expect(after?.row).toBe(3);
+    expect(server.scenario.count('channels')).toBe(1);
+    // The app's configuration is read once by the home screen (the player reads its own).
+    expect(await p.locator('[data-view="catalogue"]').isVisible()).toBe(true);
+  });
+
+  test('a tap opens the player without moving the focus', async () => {
+    const p = await open();
+    await catalogue(p);
+    await p.locator('.channel-card', { hasText: demoChannel(5).name }).click();
+    await p.locator('.zuv-player').waitFor();
+    await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(5).name);
+  });
+});
+
+describe('exit confirmation', () => {
+  const dialog = (p: AppPage) => p.locator('.exit-dialog');
+
+  test('Back opens it with the focus on Cancel; Right moves it to Exit; Back closes it; a quick Back is ignored', async () => {
+    const p = await open();
+    await catalogue(p);
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    const card = (await focused(p))?.text;
+
+    await tvKey(p, 'GoBack');
+    await dialog(p).waitFor();
+    expect(await p.locator('.exit-dialog__title').textContent()).toBe('Exit Application?');
+    expect(await p.locator('.exit-dialog__text').textContent()).toBe(
+      'Are you sure you want to exit ZUV-LIVE-TV?',
+    );
+    expect((await focused(p))?.text).toBe('Cancel');
+    const look = (label: string) =>
+      p.evaluate((label) => {
+        const b = [...document.querySelectorAll('.tv-button')].find((x) => x.textContent === label)!;
+        return {
+          background: getComputedStyle(b).backgroundColor,
+          border: getComputedStyle(b, '::after').borderTopWidth,
+        };
+      }, label);
+    await sleep(150);
+    expect(await look('Cancel')).toEqual({ background: 'rgb(37, 99, 235)', border: '3px' });
+    expect(await look('Exit')).toEqual({ background: 'rgb(31, 41, 55)', border: '1px' });
+
+    await p.keyboard.press('ArrowRight');
+    expect((await focused(p))?.text).toBe('Exit');
+    await sleep(150);
+    expect(await look('Exit')).toEqual({ background: 'rgb(220, 38, 38)', border: '3px' });
+    expect(await look('Cancel')).toEqual({ background: 'rgb(31, 41, 55)', border: '1px' });
+
+    // Arrows stay inside the dialog.
+    await p.keyboard.press('ArrowUp');
+    await p.keyboard.press('ArrowDown');
+    expect((await focused(p))?.text).toBe('Exit');
+
+    await tvKey(p, 'GoBack');
+    await expect.poll(() => dialog(p).count()).toBe(0);
+    expect((await focused(p))?.text).toBe(card);
+  });
+
+  test('Back closes it, and a further Back within 650 ms of the one that opened it is ignored', async () => {
+    const p = await open();
+    await catalogue(p);
+    const opened = Date.now();
+    await tvKey(p, 'GoBack');
+    await dialog(p).waitFor();
+    await tvKey(p, 'GoBack');
+    await expect.poll(() => dialog(p).count()).toBe(0);
+    await tvKey(p, 'GoBack');
+    // Only meaningful if the presses really came within 650 ms.
+    expect(Date.now() - opened).toBeLessThan(650);
+    await sleep(200);
+    expect(await dialog(p).count()).toBe(0);
+    await sleep(Math.max(0, 700 - (Date.now() - opened)));
+    await tvKey(p, 'GoBack');
+    await dialog(p).waitFor();
+  });
+
+  test('a tap outside does not close it; Cancel does, and a held OK acts only once', async () => {
+    const p = await open();
+    await catalogue(p);
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    await tvKey(p, 'Escape');
+    await dialog(p).waitFor();
+    await p.mouse.click(20, 700);
+    await sleep(200);
+    expect(await dialog(p).count()).toBe(1);
+
+    // OK's release alone does nothing.
+    await tvKey(p, 'Enter', { type: 'keyup' });
+    expect(await dialog(p).count()).toBe(1);
+    // Held OK: the press closes the dialog; the repeats then reach the card that got the focus back.
+    await tvKey(p, 'Enter', { type: 'keydown' });
+    await expect.poll(() => dialog(p).count()).toBe(0);
+    for (let i = 0; i < 3; i++) await tvKey(p, 'Enter', { type: 'keydown', repeat: true });
+    await tvKey(p, 'Enter', { type: 'keyup' });
+    await sleep(300);
+    expect(await p.locator('.zuv-player').count()).toBe(0);
+    expect(await p.locator('[data-view="catalogue"]').isVisible()).toBe(true);
+  });
+
+  test('a browser history back counts as one Back', async () => {
+    const p = await open();
+    await catalogue(p);
+    await p.evaluate(() => history.back());
+    await dialog(p).waitFor();
+    await sleep(700);
+    await p.evaluate(() => history.back());
+    await expect.poll(() => dialog(p).count()).toBe(0);
+    expect(await p.evaluate(() => location.pathname)).toBe('/');
+  });
+
+  test('Exit asks the host to close the app', async () => {
+    const p = await open();
+    await catalogue(p);
+    await tvKey(p, 'GoBack');
+    await dialog(p).waitFor();
+    await p.keyboard.press('ArrowRight');
+    const closed = p.waitForEvent('close').then(() => 'closed');
+    const notice = p
+      .getByText('ZUV-LIVE-TV closed')
+      .waitFor()
+      .then(() => 'notice');
+    await p.keyboard.press('Enter');
+    expect(['closed', 'notice']).toContain(await Promise.race([closed, notice]));
+  });
+});
+
+describe('a very large catalogue', () => {
+  test('10,000 channels in 200 genres keep few cards in the document while the arrows go down', async () => {
+    server.scenario.set('channels', { body: bigCatalogue(200, 50), contentType: 'application/json' });
+    const p = await open(1920, 1080);
+    await catalogue(p);
+    const cardCount = () => p.locator('.channel-card').count();
+    expect(await cardCount()).toBeLessThanOrEqual(150);
+    await p.keyboard.press('ArrowDown'); // refresh button
+    await p.keyboard.press('ArrowDown'); // first row
+    let row = (await focused(p))?.row ?? -1;
+    expect(row).toBe(0);
+    let most = 0;
+    // 1920 wide: 10 columns, 5 rows per genre; each Down reaches the next card row, across genres too.
+    for (let i = 0; i < 40; i++) {
+      await p.keyboard.press('ArrowDown');
+      const now = await focused(p);
+      expect(now?.row).toBe(row + 1);
+      // Fully visible below the pinned header.
+      expect(now!.top).toBeGreaterThanOrEqual(56);
+      expect(now!.bottom).toBeLessThanOrEqual(1080);
+      row = now!.row!;
+      most = Math.max(most, await cardCount());
+    }
+    expect(most).toBeLessThanOrEqual(150);
+    expect(await p.locator('.home-section-heading', { hasText: /^Genre 9$/ }).count()).toBe(1);
+    // And back up again.
+    for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowUp');
+    expect((await focused(p))?.row).toBe(row - 5);
+  });
+});

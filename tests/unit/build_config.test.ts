@@ -1,0 +1,146 @@
+// The build's own guards: which backend origins a production build accepts, and the page's security policy,
+// checked on the function and on real `vite build` runs.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, test } from 'vitest';
+import { contentSecurityPolicy, isAllowedBackendOrigin } from '../../vite.config';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const viteBin = join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
+const outDirs: string[] = [];
+
+afterAll(() => {
+  for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+interface BuildResult {
+  ok: boolean;
+  output: string;
+  outDir: string;
+}
+
+/** A real production build into a fresh folder, with `env` added to the environment. */
+function viteBuild(env: Record<string, string>): Promise<BuildResult> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zuv-build-'));
+  outDirs.push(outDir);
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: repo, env: { ...process.env, ...env }, timeout: 60_000 },
+      (error, stdout, stderr) => done({ ok: error === null, output: `${stdout}\n${stderr}`, outDir }),
+    );
+  });
+}
+
+/** The policy of a built index.html: its directives by name, and whether it comes before any script. */
+function builtPolicy(outDir: string): { directives: Map<string, string[]>; beforeScripts: boolean } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+  if (!meta) throw new Error(`no policy in the built page:\n${html}`);
+  const content = meta[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+  const firstScript = html.indexOf('<script');
+  return {
+    directives: parsePolicy(content),
+    beforeScripts: firstScript < 0 || meta.index < firstScript,
+  };
+}
+
+function parsePolicy(policy: string): Map<string, string[]> {
+  const directives = new Map<string, string[]>();
+  for (const part of policy.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) directives.set(name, sources);
+  }
+  return directives;
+}
+
+describe('isAllowedBackendOrigin', () => {
+  test.each([
+    ['', true, 'unset: the page’s own origin'],
+    ['https://tv.example.com', true, 'https anywhere'],
+    ['https://10.0.0.5:8443', true, 'https on a private address'],
+    ['http://127.0.0.1:8080', true, 'loopback'],
+    ['http://127.1.2.3', true, 'loopback, any 127 address'],
+    ['http://localhost:3000', true, 'loopback by name'],
+    ['http://[::1]:8080', true, 'IPv6 loopback'],
+    ['http://tv.example.com', false, 'plain http on the network'],
+    ['http://192.168.1.20:8080', false, 'plain http on the local network'],
+    ['http://127.0.0.1.example.com', false, 'a name that only starts like loopback'],
+    ['http://localhost.example.com', false, 'a name that only starts like localhost'],
+    ['ftp://tv.example.com', false, 'another scheme'],
+    ['javascript:alert(1)', false, 'a script address'],
+    ['tv.example.com', false, 'no scheme'],
+  ])('%s → %s (%s)', (origin, allowed) => {
+    expect(isAllowedBackendOrigin(origin)).toBe(allowed);
+  });
+});
+
+describe('contentSecurityPolicy', () => {
+  test('code only from the app, no inline script or eval, nothing embedded', () => {
+    const d = parsePolicy(contentSecurityPolicy('https://tv.example.com'));
+    expect(d.get('script-src')).toEqual(["'self'"]);
+    expect(d.get('default-src')).toEqual(["'self'"]);
+    expect(d.get('object-src')).toEqual(["'none'"]);
+    expect(d.get('base-uri')).toEqual(["'none'"]);
+    expect(d.get('form-action')).toEqual(["'none'"]);
+    for (const sources of d.values()) {
+      expect(sources).not.toContain("'unsafe-inline'");
+      expect(sources).not.toContain("'unsafe-eval'");
+    }
+  });
+
+  test.each([
+    ['https://tv.example.com', 'https://tv.example.com'],
+    ['https://tv.example.com/', 'https://tv.example.com'],
+    ['https://TV.Example.com:443', 'https://tv.example.com'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('the backend origin %s is allowed for requests as %s', (origin, listed) => {
+    const connect = parsePolicy(contentSecurityPolicy(origin)).get('connect-src')!;
+    expect(connect).toContain(listed);
+    // Streams and the update package come from wherever the backend points.
+    expect(connect).toEqual(expect.arrayContaining(["'self'", 'http:', 'https:']));
+  });
+
+  test.each([
+    [''],
+    ['not an origin'],
+    ["https://x.example.com; script-src 'unsafe-inline'"],
+  ])('an unusable origin %j adds no source of its own', (origin) => {
+    const policy = contentSecurityPolicy(origin);
+    expect(parsePolicy(policy).get('connect-src')).toEqual(["'self'", 'http:', 'https:']);
+    expect(policy).not.toContain('unsafe-inline');
+  });
+});
+
+describe('vite build', () => {
+  test.each([
+    ['http://tv.example.com'],
+    ['http://192.168.1.20:8080'],
+  ])('refuses the plain-http origin %s and writes no page', async (origin) => {
+    const result = await viteBuild({ VITE_BACKEND_ORIGIN: origin });
+    expect(result.ok).toBe(false);
+    expect(result.output).toContain(`VITE_BACKEND_ORIGIN=${origin} is refused`);
+    expect(() => readFileSync(join(result.outDir, 'index.html'))).toThrow();
+  }, 60_000);
+
+  test('builds for an https origin, with the policy first in the page', async () => {
+    const result = await viteBuild({ VITE_BACKEND_ORIGIN: 'https://tv.example.com' });
+    expect(result.ok, result.output).toBe(true);
+    const { directives, beforeScripts } = builtPolicy(result.outDir);
+    expect(beforeScripts).toBe(true);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toContain('https://tv.example.com');
+    expect(directives.get('media-src')).toEqual(['*', 'blob:']);
+    expect(directives.get('img-src')).toEqual(['*', 'data:', 'blob:']);
+  }, 60_000);
+
+  test('builds for a loopback http origin', async () => {
+    const result = await viteBuild({ VITE_BACKEND_ORIGIN: 'http://127.0.0.1:8080' });
+    expect(result.ok, result.output).toBe(true);
+    expect(builtPolicy(result.outDir).directives.get('connect-src')).toContain('http://127.0.0.1:8080');
+  }, 60_000);
+});

@@ -1,0 +1,499 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../../src/models/app_config';
+import { type JsonObject, parseJson } from '../../src/models/json_value';
+import { type LiveTvChannel, LiveTvGenre } from '../../src/models/live_tv_models';
+import type { Clock, Timer } from '../../src/platform/clock';
+import type { Host } from '../../src/platform/host';
+import type {
+  DialogOptions,
+  Dialogs,
+  LiveTvApiLike,
+  Route,
+  RouteNavigator,
+  Services,
+} from '../../src/platform/services';
+import type { VideoFactory } from '../../src/platform/video_types';
+import {
+  _HomeScreenState,
+  catalogueLayout,
+  gridGeometry,
+  type HomeScreenParts,
+  itemsBetween,
+  type PlayerArgs,
+} from '../../src/screens/home_state';
+
+// ---- records, read by the real readers ----
+
+function read(value: unknown): JsonObject {
+  return parseJson(JSON.stringify(value)) as JsonObject;
+}
+function config(latest: number): AppConfig {
+  return AppConfig.fromJson(read({ app: { latest_version_code: latest }, branding: {} }));
+}
+function genre(id: number, name: string, channels: Array<[number, string]>): LiveTvGenre {
+  return LiveTvGenre.fromJson(
+    read({ id, name, channels: channels.map(([cid, n]) => ({ id: cid, name: n })) }),
+  );
+}
+
+// ---- fakes ----
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+class Deferred<T> {
+  resolve!: (v: T) => void;
+  reject!: (e: unknown) => void;
+  readonly promise = new Promise<T>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
+}
+
+/** Every request waits until the test answers it, so the order of requests is visible. */
+class HeldApi implements LiveTvApiLike {
+  readonly calls: Array<{ kind: 'config' | 'genres'; reply: Deferred<unknown> }> = [];
+  fetchConfig(): Promise<AppConfig> {
+    return this._call('config') as Promise<AppConfig>;
+  }
+  fetchGenres(): Promise<LiveTvGenre[]> {
+    return this._call('genres') as Promise<LiveTvGenre[]>;
+  }
+  fetchPlayback(): Promise<never> {
+    return Promise.reject(new Error('the home screen plays nothing'));
+  }
+  get kinds(): string[] {
+    return this.calls.map((c) => c.kind);
+  }
+  /** Answers the oldest open request of `kind`. */
+  answer(kind: 'config' | 'genres', value: unknown): void {
+    this._take(kind).reply.resolve(value);
+  }
+  fail(kind: 'config' | 'genres', error: unknown): void {
+    this._take(kind).reply.reject(error);
+  }
+  private readonly _open: Array<{ kind: 'config' | 'genres'; reply: Deferred<unknown> }> = [];
+  private _call(kind: 'config' | 'genres'): Promise<unknown> {
+    const call = { kind, reply: new Deferred<unknown>() };
+    this.calls.push(call);
+    this._open.push(call);
+    return call.reply.promise;
+  }
+  private _take(kind: 'config' | 'genres') {
+    const i = this._open.findIndex((c) => c.kind === kind);
+    if (i < 0) throw new Error(`no open ${kind} request`);
+    return this._open.splice(i, 1)[0]!;
+  }
+}
+
+class FakeClock implements Clock {
+  t = Date.UTC(2025, 0, 1);
+  private frames: Array<() => void> = [];
+  now(): number {
+    return this.t;
+  }
+  setTimeout(): Timer {
+    throw new Error('the home screen sets no timers');
+  }
+  setInterval(): Timer {
+    throw new Error('the home screen sets no timers');
+  }
+  afterNextFrame(fn: () => void): void {
+    this.frames.push(fn);
+  }
+  /** Draws a frame: runs what waited for it. */
+  frame(): void {
+    const due = this.frames;
+    this.frames = [];
+    for (const fn of due) fn();
+  }
+}
+
+class FakeDialogs implements Dialogs {
+  readonly shown: Array<{ options: DialogOptions; close: (r?: unknown) => void }> = [];
+  show<T>(build: (close: (result?: T) => void) => unknown, options: DialogOptions): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const close = (r?: unknown) => resolve(r as T | undefined);
+      build(close);
+      this.shown.push({ options, close });
+    });
+  }
+}
+
+class FakeNavigator implements RouteNavigator {
+  readonly pushed: Route[] = [];
+  push(route: Route): Promise<unknown> {
+    this.pushed.push(route);
+    return new Promise(() => {});
+  }
+  pop(): void {}
+}
+
+interface Rig {
+  state: _HomeScreenState;
+  api: HeldApi;
+  clock: FakeClock;
+  dialogs: FakeDialogs;
+  navigator: FakeNavigator;
+  exits: number;
+  warmUps: number;
+  updateChecks: Array<{ config: AppConfig; mounted: boolean }>;
+  playerArgs: PlayerArgs[];
+  redraws: number;
+}
+
+function rig(updateCheck?: HomeScreenParts['showUpdateIfNeeded']): Rig {
+  const api = new HeldApi();
+  const clock = new FakeClock();
+  const dialogs = new FakeDialogs();
+  const navigator = new FakeNavigator();
+  const r = {
+    api,
+    clock,
+    dialogs,
+    navigator,
+    exits: 0,
+    warmUps: 0,
+    updateChecks: [],
+    playerArgs: [],
+    redraws: 0,
+  } as unknown as Rig;
+  const host: Host = {
+    exitApp: () => {
+      r.exits++;
+    },
+    keepScreenOn: async () => {},
+    methodChannel: () => ({ invokeMethod: async () => null }),
+  };
+  const video: VideoFactory = {
+    create: () => {
+      throw new Error('no video on the home screen');
+    },
+    warmUp: () => {
+      r.warmUps++;
+    },
+  };
+  const services: Services = {
+    clock,
+    createApi: () => api,
+    video,
+    wakeLock: { enable: async () => {}, disable: async () => {} },
+    lifecycle: { onResumed: () => () => {} },
+    host,
+    navigator,
+    dialogs,
+  };
+  const parts: HomeScreenParts = {
+    buildExitDialog: () => null,
+    buildPlayer: (args) => {
+      r.playerArgs.push(args);
+      return null;
+    },
+    showUpdateIfNeeded:
+      updateCheck ??
+      (async (screen, cfg) => {
+        r.updateChecks.push({ config: cfg, mounted: screen.mounted });
+      }),
+  };
+  r.state = new _HomeScreenState(services, parts);
+  r.state.subscribe(() => {
+    r.redraws++;
+  });
+  return r;
+}
+
+const news = genre(1, 'News', [
+  [10, 'One'],
+  [11, 'Two'],
+]);
+const sports = genre(2, 'Sports', [
+  [20, 'Three'],
+  [11, 'Two again'],
+]);
+
+describe('_HomeScreenState loading', () => {
+  let r: Rig;
+  beforeEach(() => {
+    r = rig();
+  });
+
+  it('asks for the configuration first and for the catalogue only after it arrived', async () => {
+    expect(r.state.outcome.status).toBe('pending');
+    r.state.initState();
+    await settle();
+    expect(r.api.kinds).toEqual(['config']);
+    const cfg = config(6);
+    r.api.answer('config', cfg);
+    await settle();
+    expect(r.api.kinds).toEqual(['config', 'genres']);
+    expect(r.state.outcome.status).toBe('pending');
+    r.api.answer('genres', [news, sports]);
+    await settle();
+    const outcome = r.state.outcome;
+    expect(outcome.status).toBe('done');
+    if (outcome.status !== 'done') return;
+    expect(outcome.data.config).toBe(cfg);
+    expect(outcome.data.genres).toEqual([news, sports]);
+    expect(r.redraws).toBeGreaterThan(0);
+  });
+
+  it('a failed configuration ends the load without asking for the catalogue', async () => {
+    r.state.initState();
+    const failure = new Error('Request failed 500');
+    r.api.fail('config', failure);
+    await settle();
+    expect(r.api.kinds).toEqual(['config']);
+    expect(r.state.outcome).toEqual({ status: 'failed', error: failure });
+  });
+
+  it('a failed catalogue ends the load with that failure', async () => {
+    r.state.initState();
+    r.api.answer('config', config(6));
+    await settle();
+    const failure = new Error('timeout');
+    r.api.fail('genres', failure);
+    await settle();
+    expect(r.state.outcome).toEqual({ status: 'failed', error: failure });
+  });
+
+  it('Retry starts a complete new load, configuration first', async () => {
+    r.state.initState();
+    r.api.fail('config', new Error('offline'));
+    await settle();
+    await r.state._refresh();
+    expect(r.state.outcome.status).toBe('pending');
+    await settle();
+    expect(r.api.kinds).toEqual(['config', 'config']);
+  });
+
+  it('a newer load wins over an older, slower one whichever ends first', async () => {
+    r.state.initState();
+    await r.state._refresh();
+    await settle();
+    // Both loads wait for their configuration: [0] is the older, [1] the newer.
+    expect(r.api.kinds).toEqual(['config', 'config']);
+    const newer = [sports];
+    r.api.calls[1]!.reply.resolve(config(6));
+    await settle();
+    r.api.calls[2]!.reply.resolve(newer);
+    await settle();
+    expect(r.state.outcome.status).toBe('done');
+    // The older load ends later, with other data, and then with a failure: neither is shown.
+    r.api.calls[0]!.reply.resolve(config(6));
+    await settle();
+    r.api.calls[3]!.reply.resolve([news]);
+    await settle();
+    const outcome = r.state.outcome;
+    expect(outcome.status === 'done' && outcome.data.genres).toBe(newer);
+  });
+
+  it('an older load that ends first does not show while the newer one runs', async () => {
+    r.state.initState();
+    await r.state._refresh();
+    r.api.calls[0]!.reply.reject(new Error('old failure'));
+    await settle();
+    expect(r.state.outcome.status).toBe('pending');
+  });
+
+  it('an outcome that arrives after the screen is gone changes nothing and schedules nothing', async () => {
+    r.state.initState();
+    r.state.dispose();
+    r.api.answer('config', config(7));
+    await settle();
+    r.api.answer('genres', [news]);
+    await settle();
+    r.clock.frame();
+    await settle();
+    expect(r.updateChecks).toEqual([]);
+    expect(r.redraws).toBe(0);
+  });
+});
+
+describe('_HomeScreenState update check and warm-up', () => {
+  async function load(r: Rig, ok: boolean, cfg = config(7)): Promise<void> {
+    r.api.answer('config', cfg);
+    await settle();
+    if (ok) r.api.answer('genres', [news]);
+    else r.api.fail('genres', new Error('down'));
+    await settle();
+  }
+
+  it("runs once, after the first frame that shows a successful load, with that load's configuration", async () => {
+    const r = rig();
+    r.state.initState();
+    await load(r, false);
+    r.clock.frame();
+    await settle();
+    expect(r.updateChecks).toEqual([]);
+    expect(r.state._updateChecked).toBe(false);
+
+    await r.state._refresh();
+    const first = config(7);
+    await load(r, true, first);
+    expect(r.state._updateChecked).toBe(true);
+    expect(r.updateChecks).toEqual([]); // not before the frame is drawn
+    r.clock.frame();
+    await settle();
+    expect(r.updateChecks).toEqual([{ config: first, mounted: true }]);
+    expect(r.warmUps).toBe(1);
+
+    await r.state._refresh();
+    await load(r, true, config(8));
+    r.clock.frame();
+    await settle();
+    expect(r.updateChecks).toHaveLength(1);
+    expect(r.warmUps).toBe(1);
+  });
+
+  it('a failing update check changes nothing on the home screen', async () => {
+    const r = rig(() => Promise.reject(new Error('installer missing')));
+    r.state.initState();
+    await load(r, true);
+    r.clock.frame();
+    await settle();
+    expect(r.state.outcome.status).toBe('done');
+  });
+});
+
+describe('_HomeScreenState Back', () => {
+  // Press times in ms after the first press, and whether each is accepted.
+  const cases: Array<[string, number[], boolean[]]> = [
+    ['the first press always counts', [0], [true]],
+    ['300 ms later is ignored', [0, 300], [true, false]],
+    ['exactly 650 ms later counts', [0, 650], [true, true]],
+    ['649 ms later is ignored', [0, 649], [true, false]],
+    ['700 ms later counts', [0, 700], [true, true]],
+    ['a rejected press does not extend the wait', [0, 300, 650], [true, false, true]],
+    ['the wait runs from the last accepted press', [0, 650, 1000, 1300], [true, true, false, true]],
+  ];
+  it.each(cases)('%s', (_name, times, expected) => {
+    const r = rig();
+    const start = r.clock.t;
+    const got = times.map((t) => {
+      r.clock.t = start + t;
+      return r.state._canAcceptBack();
+    });
+    expect(got).toEqual(expected);
+  });
+
+  it('an accepted Back opens the exit confirmation, which is not barrier-dismissible; Exit closes the app', async () => {
+    const r = rig();
+    r.state.initState();
+    void r.state._handleSystemBack();
+    expect(r.dialogs.shown).toHaveLength(1);
+    expect(r.dialogs.shown[0]!.options.barrierDismissible).toBe(false);
+    r.dialogs.shown[0]!.close(true);
+    await settle();
+    expect(r.exits).toBe(1);
+  });
+
+  const stays: Array<[string, unknown]> = [
+    ['Cancel', false],
+    ['Back (no result)', undefined],
+  ];
+  it.each(stays)('%s leaves the app running', async (_name, result) => {
+    const r = rig();
+    r.state.initState();
+    void r.state._handleSystemBack();
+    r.dialogs.shown[0]!.close(result);
+    await settle();
+    expect(r.exits).toBe(0);
+  });
+
+  it('a Back within 650 ms of the accepted one opens nothing', () => {
+    const r = rig();
+    r.state.initState();
+    void r.state._handleSystemBack();
+    r.dialogs.shown[0]!.close(false);
+    r.clock.t += 300;
+    void r.state._handleSystemBack();
+    expect(r.dialogs.shown).toHaveLength(1);
+    r.clock.t += 350;
+    void r.state._handleSystemBack();
+    expect(r.dialogs.shown).toHaveLength(2);
+  });
+
+  it('does nothing once the screen is gone, and does not close the app after it went', async () => {
+    const r = rig();
+    r.state.initState();
+    void r.state._handleSystemBack();
+    r.state.dispose();
+    r.dialogs.shown[0]!.close(true);
+    await settle();
+    expect(r.exits).toBe(0);
+    r.clock.t += 1000;
+    void r.state._handleSystemBack();
+    expect(r.dialogs.shown).toHaveLength(1);
+  });
+});
+
+describe('_HomeScreenState opening the player', () => {
+  it('pushes the player with the joined list and the first position of the channel by id', async () => {
+    const r = rig();
+    r.state.initState();
+    r.api.answer('config', config(6));
+    await settle();
+    r.api.answer('genres', [news, sports]);
+    await settle();
+    // "Two again" in Sports has the id of "Two" in News.
+    const fromSports = sports.channels[1] as LiveTvChannel;
+    r.state._openChannel(fromSports);
+    expect(r.navigator.pushed).toHaveLength(1);
+    r.navigator.pushed[0]!.build();
+    const args = r.playerArgs[0]!;
+    expect(args.channel).toBe(fromSports);
+    expect(args.channels.map((c) => c.name)).toEqual(['One', 'Two', 'Three', 'Two again']);
+    expect(args.genres).toEqual([news, sports]);
+    expect(args.initialIndex).toBe(1);
+  });
+});
+
+describe('grid geometry and layout', () => {
+  const cases: Array<[number, number, number]> = [
+    // width, columns, card width
+    [920, 5, 172.8],
+    [1240, 7, (1240 - 6 * 14) / 7],
+    [1880, 10, (1880 - 9 * 14) / 10],
+    [204, 1, 204],
+    [205, 2, (205 - 14) / 2],
+    [100, 1, 100],
+  ];
+  it.each(cases)('W = %d gives %d columns of width %d', (w, columns, width) => {
+    const g = gridGeometry(w);
+    expect(g.columns).toBe(columns);
+    expect(g.cardWidth).toBeCloseTo(width, 6);
+    expect(g.cardHeight).toBeCloseTo(width / 0.92, 6);
+  });
+
+  it('W = 920 gives cards about 187.8 high', () => {
+    expect(gridGeometry(920).cardHeight).toBeCloseTo(187.83, 1);
+  });
+
+  it('places headings, rows and the end space; an empty genre has only its heading', () => {
+    // List 960 wide: grid 920, 5 columns, cards 187.83 high.
+    const layout = catalogueLayout([7, 0, 5], 960);
+    const h = layout.geometry.cardHeight;
+    expect(
+      layout.items.map((i) => (i.kind === 'row' ? `row${i.genre}:${i.first}+${i.count}` : `h${i.genre}`)),
+    ).toEqual(['h0', 'row0:0+5', 'row0:5+2', 'h1', 'h2', 'row2:0+5']);
+    const tops = layout.items.map((i) => i.top);
+    expect(tops[1]).toBe(60);
+    expect(tops[2]).toBeCloseTo(60 + h + 14);
+    expect(tops[3]).toBeCloseTo(60 + 2 * h + 14);
+    expect(tops[4]).toBeCloseTo(120 + 2 * h + 14);
+    expect(layout.height).toBeCloseTo(180 + 3 * h + 14 + 28);
+    expect(layout.rowItems).toEqual([1, 2, 5]);
+  });
+
+  it('finds the items in a window of the content', () => {
+    const layout = catalogueLayout([50], 960);
+    const h = layout.geometry.cardHeight;
+    // Rows 0..9 at 60 + k (h + 14); a window over rows 2 and 3 only.
+    const from = 60 + 2 * (h + 14) + 1;
+    const to = 60 + 3 * (h + 14) + 1;
+    expect(itemsBetween(layout, from, to)).toEqual([3, 5]);
+    expect(itemsBetween(layout, -500, 0)).toEqual([0, 0]);
+    expect(itemsBetween(layout, 1e9, 2e9)).toEqual([layout.items.length, layout.items.length]);
+  });
+});

@@ -1,0 +1,278 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  isJsonObject,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  lenientInt,
+  parseJson,
+  textForm,
+} from '../../src/models/json_value';
+
+/** A plain picture of a value: numbers as {n: text}, objects as entry lists (keeps order and "__proto__"). */
+type Plain = null | boolean | string | { n: string } | Plain[] | { entries: [string, Plain][] };
+function plain(v: JsonValue): Plain {
+  if (v instanceof JsonNumber) return { n: v.text };
+  if (Array.isArray(v)) return v.map(plain);
+  if (isJsonObject(v)) return { entries: [...v].map(([k, x]) => [k, plain(x)] as [string, Plain]) };
+  return v;
+}
+
+/** What JSON.parse gives, in the same picture, with numbers as the value they denote. */
+function sameAsNative(mine: JsonValue, native: unknown): boolean {
+  if (mine instanceof JsonNumber) return typeof native === 'number' && Number(mine.text) === native;
+  if (Array.isArray(mine)) {
+    return (
+      Array.isArray(native) &&
+      mine.length === native.length &&
+      mine.every((x, i) => sameAsNative(x, native[i]))
+    );
+  }
+  if (isJsonObject(mine)) {
+    if (native === null || typeof native !== 'object' || Array.isArray(native)) return false;
+    const keys = Object.keys(native);
+    return (
+      keys.length === mine.size &&
+      keys.every((k) => mine.has(k) && sameAsNative(mine.get(k)!, (native as Record<string, unknown>)[k]))
+    );
+  }
+  return mine === native;
+}
+
+const num = (t: string) => ({ n: t });
+
+describe('parseJson', () => {
+  it.each<[string, Plain]>([
+    ['12', num('12')],
+    ['12.0', num('12.0')],
+    ['-0', num('-0')],
+    ['1e3', num('1e3')],
+    ['-1.5E-7', num('-1.5E-7')],
+    ['123456789012345678901234567890', num('123456789012345678901234567890')],
+    ['9223372036854775807', num('9223372036854775807')],
+    ['7', num('7')],
+    ['1234', num('1234')],
+    [' \t\r\n true \n', true],
+    ['false', false],
+    ['null', null],
+    ['""', ''],
+    ['"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t"', 'a"b\\c/d\b\f\n\r\t'],
+    ['"\\u00e9\\u00C9 \\ud83d\\ude00"', 'éÉ 😀'],
+    ['"Ελληνικά 😀"', 'Ελληνικά 😀'],
+    ['"\\ud800"', '\ud800'],
+    ['[]', []],
+    ['[ 1 , [ ] , { } ]', [num('1'), [], { entries: [] }]],
+    [
+      '{"b":1,"a":2,"1":3}',
+      {
+        entries: [
+          ['b', num('1')],
+          ['a', num('2')],
+          ['1', num('3')],
+        ],
+      },
+    ],
+    [
+      '{"a":1,"b":2,"a":3}',
+      {
+        entries: [
+          ['a', num('3')],
+          ['b', num('2')],
+        ],
+      },
+    ],
+    ['{"__proto__":{"x":1}}', { entries: [['__proto__', { entries: [['x', num('1')]] }]] }],
+    ['{"k\\u0065y":1,"key":2}', { entries: [['key', num('2')]] }],
+  ])('%s', (text, expected) => {
+    expect(plain(parseJson(text))).toEqual(expected);
+  });
+
+  it('keeps repeated keys apart when they only share a hash slot', () => {
+    const keys = Array.from({ length: 600 }, (_, i) => `key${i}`);
+    const text = `[${keys.map((k, i) => `{"${k}":${i},"id":${i}}`).join(',')}]`;
+    const rows = parseJson(text) as JsonObject[];
+    rows.forEach((row, i) => {
+      expect([...row.keys()]).toEqual([keys[i], 'id']);
+      expect(textForm(row.get('id'))).toBe(String(i));
+    });
+  });
+
+  it.each([
+    '',
+    '   ',
+    '01',
+    '-01',
+    '+1',
+    '.5',
+    '1.',
+    '1.e3',
+    '1e',
+    '1e+',
+    '-',
+    'NaN',
+    'Infinity',
+    'tru',
+    'nul',
+    'True',
+    "'x'",
+    '"abc',
+    '"a\u0001b"',
+    '"a\nb"',
+    '"\\x"',
+    '"\\u12G4"',
+    '"\\u12"',
+    '[',
+    '[1,]',
+    '[1 2]',
+    '[,1]',
+    '{',
+    '{"a"}',
+    '{"a" 1}',
+    '{"a":1,}',
+    '{a:1}',
+    '{"a":1 "b":2}',
+    '[1]]',
+    '[1] x',
+    '{"a":1}}',
+    '\u00a01',
+  ])('rejects %j with a SyntaxError', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('parses deep nesting without running out of stack', () => {
+    const depth = 200_000;
+    const v = parseJson(`${'['.repeat(depth)}0${']'.repeat(depth)}`);
+    let inner: JsonValue = v;
+    for (let d = 0; d < depth; d++) inner = (inner as JsonValue[])[0]!;
+    expect(plain(inner)).toEqual(num('0'));
+    expect(textForm(v)).toHaveLength(2 * depth + 1);
+    expect(() => parseJson('{"a":'.repeat(depth))).toThrow(SyntaxError);
+  });
+
+  it('agrees with JSON.parse on every JSON document', () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => sameAsNative(parseJson(text), JSON.parse(text))),
+      { numRuns: 500 },
+    );
+  });
+
+  it('accepts exactly what JSON.parse accepts', () => {
+    const nearJson = fc
+      .tuple(
+        fc.json(),
+        fc.nat(),
+        fc.constantFrom('', ',', ']', '}', '"', '\\', ':', '0', '-', '.', 'e', ' ', '\u0001'),
+      )
+      .map(([t, at, piece]) => {
+        const p = at % (t.length + 1);
+        return t.slice(0, p) + piece + t.slice(p + (at % 2));
+      });
+    fc.assert(
+      fc.property(fc.oneof(nearJson, fc.string()), (text) => {
+        let nativeOk = true;
+        try {
+          JSON.parse(text);
+        } catch {
+          nativeOk = false;
+        }
+        let mineOk = true;
+        try {
+          parseJson(text);
+        } catch (e) {
+          expect(e).toBeInstanceOf(SyntaxError);
+          mineOk = false;
+        }
+        expect(mineOk).toBe(nativeOk);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('textForm', () => {
+  const obj: JsonObject = new Map<string, JsonValue>([
+    ['a', new JsonNumber('1.50')],
+    ['b"', ['x', null, true]],
+  ]);
+  it.each<[JsonValue | undefined, string]>([
+    ['abc', 'abc'],
+    ['', ''],
+    [' 12 ', ' 12 '],
+    [new JsonNumber('12'), '12'],
+    [new JsonNumber('-3'), '-3'],
+    [new JsonNumber('12.0'), '12.0'],
+    [new JsonNumber('1e3'), '1e3'],
+    [new JsonNumber('123456789012345678901234567890'), '123456789012345678901234567890'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, 'null'],
+    [undefined, 'null'],
+    [[], '[]'],
+    [[new JsonNumber('1'), 'a', [new JsonNumber('2.0')]], '[1,"a",[2.0]]'],
+    [obj, '{"a":1.50,"b\\"":["x",null,true]}'],
+    [new Map(), '{}'],
+  ])('%o -> %j', (v, expected) => {
+    expect(textForm(v)).toBe(expected);
+  });
+});
+
+describe('lenientInt', () => {
+  const n = (t: string) => new JsonNumber(t);
+  it.each<[JsonValue | undefined, bigint | null]>([
+    ['12', 12n],
+    [' 12 ', 12n],
+    ['\t12\n', 12n],
+    ['\u00a012\u2003', 12n],
+    ['+7', 7n],
+    ['-3', -3n],
+    ['007', 7n],
+    ['-0', 0n],
+    [n('12'), 12n],
+    [n('-12'), -12n],
+    [n('0'), 0n],
+    [n('-0'), 0n],
+    [n('999999999999999'), 999999999999999n],
+    [n('9007199254740993'), 9007199254740993n],
+    [n('9223372036854775807'), 9223372036854775807n],
+    [n('9223372036854775808'), null],
+    [n('-9223372036854775808'), -9223372036854775808n],
+    [n('-9223372036854775809'), null],
+    ['9223372036854775807', 9223372036854775807n],
+    ['9223372036854775808', null],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['0x1F', 31n],
+    ['0x1f', 31n],
+    ['0X1F', 31n],
+    ['-0x10', -16n],
+    ['+0x10', 16n],
+    [' 0x7FFFFFFFFFFFFFFF ', 9223372036854775807n],
+    ['0x8000000000000000', null],
+    ['-0x8000000000000000', -9223372036854775808n],
+    ['0x', null],
+    ['0xG', null],
+    ['0x-1', null],
+    ['x1F', null],
+    ['1F', null],
+    [n('12.0'), null],
+    [n('1e3'), null],
+    ['12.0', null],
+    ['12a', null],
+    ['1 2', null],
+    ['1_000', null],
+    ['--1', null],
+    ['+-1', null],
+    ['+', null],
+    ['', null],
+    ['   ', null],
+    ['١٢', null],
+    [true, null],
+    [false, null],
+    [null, null],
+    [undefined, null],
+    [[n('1')], null],
+    [new Map([['a', n('1')]]), null],
+  ])('%o -> %s', (v, expected) => {
+    expect(lenientInt(v)).toBe(expected);
+  });
+});

@@ -1,0 +1,333 @@
+import { once } from 'node:events';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TimeoutError } from '../../src/platform/clock';
+import type { HttpClient } from '../../src/platform/http';
+import { LiveTvApi, LiveTvApiException } from '../../src/services/live_tv_api';
+
+const base = '/api/rest-api/zuv-live-tv';
+
+interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  delayMs?: number;
+  /** Writes the answer itself. */
+  handle?: (res: ServerResponse) => void;
+}
+
+let server: Server;
+let origin: string;
+let answer: Answer;
+const requests: { method: string; url: string; headers: IncomingHttpHeaders }[] = [];
+// Resolves when the server has handed the last answer over completely (or the client went away).
+let answered: Promise<'finished' | 'aborted'> = Promise.resolve('finished');
+let answersSent = 0;
+
+function send(res: ServerResponse, a: Answer): void {
+  res.writeHead(a.status ?? 200, a.headers ?? { 'content-type': 'application/json' });
+  res.end(a.body ?? '{}');
+  answersSent++;
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push({ method: req.method!, url: req.url!, headers: req.headers });
+    const a = answer;
+    answered = new Promise((resolve) => {
+      res.on('finish', () => resolve('finished'));
+      res.on('close', () => {
+        if (!res.writableFinished) resolve('aborted');
+      });
+    });
+    if (a.handle) a.handle(res);
+    else if (a.delayMs) setTimeout(() => send(res, a), a.delayMs);
+    else send(res, a);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  server.close();
+  await once(server, 'close');
+});
+
+beforeEach(() => {
+  answer = {};
+  requests.length = 0;
+});
+
+const api = (timeoutMs?: number) => new LiveTvApi({ origin, timeoutMs });
+const json = (body: string | Uint8Array, contentType?: string): Answer => ({
+  body,
+  headers: contentType === undefined ? {} : { 'content-type': contentType },
+});
+
+describe('LiveTvApi requests', () => {
+  it.each<[string, (a: LiveTvApi) => Promise<unknown>, string]>([
+    ['fetchConfig', (a) => a.fetchConfig(), `${base}/config`],
+    ['fetchGenres', (a) => a.fetchGenres(), `${base}/channels`],
+    ['fetchPlayback(0)', (a) => a.fetchPlayback(0n), `${base}/channels/0/play`],
+    ['fetchPlayback(-5)', (a) => a.fetchPlayback(-5n), `${base}/channels/-5/play`],
+    [
+      'fetchPlayback(max)',
+      (a) => a.fetchPlayback(9223372036854775807n),
+      `${base}/channels/9223372036854775807/play`,
+    ],
+  ])('%s asks for %s with a GET', async (_name, call, url) => {
+    await call(api());
+    expect(requests.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
+  });
+
+  it('sends "Accept: application/json" and no header of its own beyond what fetch adds', async () => {
+    await fetch(`${origin}/baseline`);
+    await api().fetchConfig();
+    const [plain, mine] = requests.map((r) => r.headers);
+    expect(mine!.accept).toBe('application/json');
+    const { accept: _a, ...mineRest } = mine!;
+    const { accept: _b, ...plainRest } = plain!;
+    expect(Object.keys(mineRest).sort()).toEqual(Object.keys(plainRest).sort());
+  });
+
+  it('follows a redirect', async () => {
+    answer = { status: 302, headers: { location: `${base}/config-moved` } };
+    const pending = api().fetchConfig();
+    await once(server, 'request');
+    answer = json('{"app": {"latest_version_code": 9}}', 'application/json');
+    expect((await pending).latestVersionCode).toBe(9n);
+    expect(requests.map((r) => r.url)).toEqual([`${base}/config`, `${base}/config-moved`]);
+  });
+
+  it('passes a connection failure on unchanged', async () => {
+    const closed = createServer();
+    closed.listen(0, '127.0.0.1');
+    await once(closed, 'listening');
+    const port = (closed.address() as AddressInfo).port;
+    closed.close();
+    await once(closed, 'close');
+    await expect(new LiveTvApi({ origin: `http://127.0.0.1:${port}` }).fetchConfig()).rejects.toThrow(
+      TypeError,
+    );
+  });
+});
+
+describe('LiveTvApi status handling', () => {
+  it.each([200, 201, 204, 299])('accepts status %s and reads its body', async (status) => {
+    answer = { status, body: status === 204 ? '' : '{"app": {"latest_version_name": "2.0"}}' };
+    if (status === 204) {
+      await expect(api().fetchConfig()).rejects.toThrow(SyntaxError);
+    } else {
+      expect((await api().fetchConfig()).latestVersionName).toBe('2.0');
+    }
+  });
+
+  it.each<[number, (a: LiveTvApi) => Promise<unknown>, string]>([
+    [300, (a) => a.fetchConfig(), `Request failed 300: ${base}/config`],
+    [404, (a) => a.fetchGenres(), `Request failed 404: ${base}/channels`],
+    [500, (a) => a.fetchPlayback(7n), `Request failed 500: ${base}/channels/7/play`],
+    [403, (a) => a.fetchPlayback(-1n), `Request failed 403: ${base}/channels/-1/play`],
+  ])('fails status %s with its path and without reading the body', async (status, call, message) => {
+    answer = { status, body: new Uint8Array([0xff, 0xfe, 0x7b]) };
+    const error = await call(api()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LiveTvApiException);
+    expect((error as Error).message).toBe(message);
+    expect(String(error)).toBe(message);
+  });
+
+  it('fails status 199, which fetch never hands over, like any other status outside 200..299', async () => {
+    // fetch treats every 1xx as an interim answer; the rule is checked through the client interface.
+    const client: HttpClient = {
+      get: async () => ({
+        status: 199,
+        headers: new Map([['content-type', 'application/json']]),
+        body: new Uint8Array(),
+      }),
+    };
+    await expect(new LiveTvApi({ origin, client }).fetchGenres()).rejects.toThrow(
+      new LiveTvApiException(`Request failed 199: ${base}/channels`),
+    );
+  });
+});
+
+describe('LiveTvApi body decoding', () => {
+  const utf8Genres = new TextEncoder().encode(
+    '{"genres": [{"id": 1, "name": "Ελληνικά", "channels": [{"id": 2, "name": "Café Türk 😀"}]}]}',
+  );
+  const namesOf = async () => {
+    const genres = await api().fetchGenres();
+    return [genres[0]!.name, genres[0]!.channels[0]!.name];
+  };
+  const latin1 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
+  /** A catalogue whose first genre name is made of `nameBytes`. */
+  const genreNamed = (...nameBytes: number[]) =>
+    Uint8Array.from([
+      ...Buffer.from('{"genres":[{"name":"', 'latin1'),
+      ...nameBytes,
+      ...Buffer.from('"}]}', 'latin1'),
+    ]);
+
+  it.each([
+    'application/json',
+    'Application/JSON',
+    'application/json; charset=utf-8',
+    'text/plain; charset="UTF-8"',
+  ])('reads UTF-8 under %j', async (contentType) => {
+    answer = json(utf8Genres, contentType);
+    expect(await namesOf()).toEqual(['Ελληνικά', 'Café Türk 😀']);
+  });
+
+  it.each([
+    'text/plain',
+    'application/json-seq',
+    'application/json; charset=no-such-charset',
+    'application/json; charset=',
+    undefined,
+  ])('reads the same bytes as Latin-1 under %j', async (contentType) => {
+    answer = json(utf8Genres, contentType);
+    expect(await namesOf()).toEqual([latin1('Ελληνικά'), latin1('Café Türk 😀')]);
+  });
+
+  it.each(['text/plain', 'application/json; charset=ISO-8859-1', 'application/json; charset=latin1'])(
+    'maps every byte to the same code point under %j, not through windows-1252',
+    async (contentType) => {
+      answer = json(genreNamed(0x80, 0x9f, 0xe9), contentType);
+      expect((await api().fetchGenres())[0]!.name).toBe('\u0080\u009f\u00e9');
+    },
+  );
+
+  it('reads a named charset the engine knows', async () => {
+    // "Łódź" in ISO-8859-2.
+    answer = json(genreNamed(0xa3, 0xf3, 0x64, 0xbc), 'application/json; charset=iso-8859-2');
+    expect((await api().fetchGenres())[0]!.name).toBe('Łódź');
+    answer = json(
+      Buffer.from('{"genres":[{"name":"Ελληνικά"}]}', 'utf16le'),
+      'application/json;charset=utf-16le',
+    );
+    expect((await api().fetchGenres())[0]!.name).toBe('Ελληνικά');
+  });
+
+  it.each<[Uint8Array, string | undefined, string]>([
+    [
+      Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+      'application/json',
+      'Invalid UTF-8',
+    ],
+    [Uint8Array.from([0x7b, 0x7d, 0xff]), 'application/json; charset=utf-8', 'Invalid UTF-8'],
+    [
+      Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+      'text/plain; charset=us-ascii',
+      'Invalid US-ASCII',
+    ],
+  ])(
+    'fails bytes that are invalid in the chosen charset with a format error',
+    async (body, contentType, message) => {
+      answer = json(body, contentType);
+      const error = await api()
+        .fetchConfig()
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect((error as Error).message).toContain(message);
+    },
+  );
+
+  it.each(['', ' ', 'not json', '{"a":', '{"a":1}x'])(
+    'fails the body %j with the parser format error',
+    async (body) => {
+      answer = { body };
+      const error = await api()
+        .fetchConfig()
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect(error).not.toBeInstanceOf(LiveTvApiException);
+    },
+  );
+
+  it.each(['[]', 'null', '"x"', '5', 'true', '[{}]'])(
+    'fails the valid non-object %j as an invalid response',
+    async (body) => {
+      answer = { body };
+      await expect(api().fetchGenres()).rejects.toThrow(new LiveTvApiException('Invalid backend response'));
+    },
+  );
+});
+
+describe('LiveTvApi time limit', () => {
+  it('fails with a TimeoutError and ignores the answer that comes later', async () => {
+    answer = { delayMs: 500, body: '{"genres": [{"id": 1}]}' };
+    const sentBefore = answersSent;
+    const error = await api(200)
+      .fetchGenres()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(String(error)).toBe(`Request timed out after 200 ms: ${base}/channels`);
+    expect(answersSent).toBe(sentBefore);
+    // The request was left running, not aborted, and its answer arrived after the failure.
+    expect(await answered).toBe('finished');
+    expect(answersSent).toBe(sentBefore + 1);
+  });
+
+  it('counts a body that is still arriving at the limit as too late', async () => {
+    answer = {
+      handle: (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"genres": [');
+        setTimeout(() => res.end(']}'), 500);
+      },
+    };
+    await expect(api(200).fetchGenres()).rejects.toThrow(TimeoutError);
+    expect(await answered).toBe('finished');
+  });
+
+  it('answers normally within the limit', async () => {
+    answer = { delayMs: 50, body: '{"genres": []}' };
+    expect(await api(2000).fetchGenres()).toEqual([]);
+  });
+});
+
+describe('LiveTvApi reading', () => {
+  it.each(['{}', '{"genres": null}', '{"other": [1]}'])('%s gives no genres', async (body) => {
+    answer = { body };
+    expect(await api().fetchGenres()).toEqual([]);
+  });
+
+  it.each(['{"genres": {"id": 1}}', '{"genres": "x"}', '{"genres": 3}'])(
+    '%s fails with a TypeError',
+    async (body) => {
+      answer = { body };
+      await expect(api().fetchGenres()).rejects.toThrow(TypeError);
+    },
+  );
+
+  it('reads object genres in order, skipping other elements and keeping empty genres', async () => {
+    answer = {
+      body: '{"genres": [5, "x", {"id": 2, "name": "B"}, null, {"id": 1, "channels": [{"id": 9}]}]}',
+    };
+    const genres = await api().fetchGenres();
+    expect(genres.map((g) => [g.id, g.name, g.channels.map((c) => [c.id, c.genreId])])).toEqual([
+      [2n, 'B', []],
+      [1n, '', [[9n, 1n]]],
+    ]);
+  });
+
+  it('fails the whole catalogue when one genre has channels of the wrong kind', async () => {
+    answer = { body: '{"genres": [{"id": 1, "channels": []}, {"id": 2, "channels": {}}]}' };
+    await expect(api().fetchGenres()).rejects.toThrow(TypeError);
+  });
+
+  it('reads a playback record, and fails one with a text watermark', async () => {
+    answer = { body: '{"name": "News", "stream_url": "https://s/live.m3u8", "watermark": null}' };
+    const p = await api().fetchPlayback(3n);
+    expect([p.name, p.streamUrl]).toEqual(['News', 'https://s/live.m3u8']);
+    answer = { body: '{"stream_url": "u", "watermark": "logo"}' };
+    await expect(api().fetchPlayback(3n)).rejects.toThrow(TypeError);
+  });
+
+  it('fails a configuration with a section of the wrong kind', async () => {
+    answer = { body: '{"app": [], "branding": {}}' };
+    await expect(api().fetchConfig()).rejects.toThrow(TypeError);
+  });
+});
