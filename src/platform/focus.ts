@@ -124,8 +124,12 @@ function candidatesIn(scope: ParentNode): HTMLElement[] {
   return [...scope.querySelectorAll<HTMLElement>(focusableSelector)].filter(isFocusCandidate);
 }
 
-function intersectsViewport(rect: Rect, view: Window): boolean {
-  return rect.bottom > 0 && rect.top < view.innerHeight && rect.right > 0 && rect.left < view.innerWidth;
+/** Really seen: its centre is on screen and not covered (by a pinned header, say). */
+function isSeen(el: HTMLElement, rect: Rect, doc: Document): boolean {
+  const x = (rect.left + rect.right) / 2;
+  const y = (rect.top + rect.bottom) / 2;
+  const hit = doc.elementFromPoint(x, y);
+  return hit !== null && (hit === el || el.contains(hit));
 }
 
 /** Moves the focus one step in `dir` inside the topmost scope; true when it moved. */
@@ -137,7 +141,10 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
   const fromInside = active !== null && active !== doc.body && scope.contains(active) && active !== scope;
   let target: HTMLElement | undefined;
   if (fromInside) {
-    const others = candidates.filter((c) => c !== active);
+    let others = candidates.filter((c) => c !== active);
+    // A pinned header lies above all the content that scrolls under it, whatever is drawn there.
+    if (dir === 'up' && active.closest('[data-pinned]'))
+      others = others.filter((c) => c.closest('[data-pinned]'));
     const i = nearestInDirection(
       active.getBoundingClientRect(),
       dir,
@@ -145,9 +152,8 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
     );
     target = others[i];
   } else {
-    const view = doc.defaultView ?? window;
     const rects = candidates.map((c) => c.getBoundingClientRect());
-    const onScreen = candidates.filter((_, i) => intersectsViewport(rects[i]!, view));
+    const onScreen = candidates.filter((c, i) => isSeen(c, rects[i]!, doc));
     const pool = onScreen.length > 0 ? onScreen : candidates;
     target =
       pool[

@@ -301,7 +301,7 @@ function showClosedPage(win: Window): void {
   notice.textContent = 'ZUV-LIVE-TV closed';
   notice.setAttribute('role', 'status');
   notice.style.cssText =
-    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +
+    'position:fixed;top:0;right:0;bottom:0;left:0;display:flex;align-items:center;justify-content:center;' +
     'background:#020617;color:rgba(255,255,255,0.7);font:500 20px Roboto,sans-serif;';
   doc.body.replaceChildren(notice);
 }

@@ -9,7 +9,11 @@ export interface HttpClient {
   get(url: string, headers: Record<string, string>): Promise<HttpResponse>;
 }
 
-/** The platform's default HTTP client: fetch, redirects followed, no credentials, no cache of its own. */
+/**
+ * The platform's default HTTP client: fetch, redirects followed, no credentials, no cache of its own.
+ * fetch follows at most 20 redirects and offers no lower limit; a redirect loop still ends in its error.
+ * It reads the whole body; a 1xx answer is never final for fetch, so statuses start at 200.
+ */
 export class FetchHttpClient implements HttpClient {
   async get(url: string, headers: Record<string, string>): Promise<HttpResponse> {
     const res = await fetch(url, { method: 'GET', headers, redirect: 'follow', credentials: 'omit' });

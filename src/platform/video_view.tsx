@@ -3,7 +3,10 @@ import type { VideoController } from './video_types';
 
 const containerStyle = {
   position: 'absolute',
-  inset: '0',
+  top: '0',
+  right: '0',
+  bottom: '0',
+  left: '0',
   background: '#000',
   overflow: 'hidden',
 } as const;

@@ -132,7 +132,7 @@ function _Pressable({
 
 function _Header({ onRefresh }: { onRefresh: () => void }) {
   return (
-    <header class="home-header">
+    <header class="home-header" data-pinned="">
       <div class="home-header__titles">
         <div class="home-title">ZUV-LIVE-TV</div>
         <div class="home-version">v1.0.5 (6)</div>

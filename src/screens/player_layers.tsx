@@ -13,7 +13,7 @@ export function _Spinner() {
 }
 
 /** Marks an element whose taps are its own: the screen-wide tap leaves them alone. */
-export const tapControl = { 'data-tap-control': '' } as const;
+const _tapControl = { 'data-tap-control': '' } as const;
 
 /** The screen keeps the focus when a control is tapped, so the remote's keys still reach it. */
 const _keepFocus = (e: MouseEvent) => e.preventDefault();
@@ -161,7 +161,7 @@ export function _BackButtonHint({ onTap }: { onTap: () => void }) {
       type="button"
       class="zuv-back-hint"
       tabIndex={-1}
-      {...tapControl}
+      {..._tapControl}
       onMouseDown={_keepFocus}
       onClick={_onControlTap(onTap)}
     >
@@ -185,7 +185,7 @@ export function _PlayerError({ message, onRetry }: { message: string; onRetry: (
           type="button"
           class="zuv-player-error__retry"
           tabIndex={-1}
-          {...tapControl}
+          {..._tapControl}
           onMouseDown={_keepFocus}
           onClick={_onControlTap(onRetry)}
         >
@@ -246,7 +246,7 @@ function _GenreChips({ state }: { state: _PlayerScreenState }) {
               key={i}
               class={cls}
               tabIndex={-1}
-              {...tapControl}
+              {..._tapControl}
               onMouseDown={_keepFocus}
               onClick={_onControlTap(() => state._activateGenre(i, false))}
             >
@@ -324,7 +324,7 @@ function _ChannelRow(props: {
         type="button"
         class={cls}
         tabIndex={-1}
-        {...tapControl}
+        {..._tapControl}
         onMouseDown={_keepFocus}
         onClick={_onControlTap(props.onTap)}
       >

@@ -477,9 +477,22 @@ describe('a very large catalogue', () => {
       most = Math.max(most, await cardCount());
     }
     expect(most).toBeLessThanOrEqual(150);
-    expect(await p.locator('.home-section-heading', { hasText: /^Genre 9$/ }).count()).toBe(1);
     // And back up again.
     for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowUp');
     expect((await focused(p))?.row).toBe(row - 5);
+    expect(await p.locator('.home-section-heading', { hasText: /^Genre 9$/ }).count()).toBe(1);
+
+    // Scrolled away by the wheel, nothing focused: Down takes the pinned refresh button without
+    // scrolling, and Up from it goes nowhere, not to the cards scrolled under it.
+    await p.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await p.mouse.move(960, 600);
+    await p.mouse.wheel(0, 3000);
+    await expect.poll(() => scrollTop(p)).toBeGreaterThan(10_000);
+    const at = await scrollTop(p);
+    await p.keyboard.press('ArrowDown');
+    expect((await focused(p))?.className).toContain('icon-button');
+    await p.keyboard.press('ArrowUp');
+    expect((await focused(p))?.className).toContain('icon-button');
+    expect(await scrollTop(p)).toBe(at);
   });
 });

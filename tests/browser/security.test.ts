@@ -107,7 +107,9 @@ describe('text from the backend', () => {
     const genre = markup('genre');
     const channel = markup('channel');
     const stream = markup('stream');
-    server.scenario.set('channels', { body: channelsWith(genre, channel, `${server.url}/media/pictures/ch02.png`) });
+    server.scenario.set('channels', {
+      body: channelsWith(genre, channel, `${server.url}/media/pictures/ch02.png`),
+    });
     server.scenario.set('play', { body: demoPlayJson(stream, `${server.url}/media/ch02/index.m3u8`) }, '2');
     const p = await openWatched();
 
@@ -134,7 +136,9 @@ describe('text from the backend', () => {
 
   test('release notes are shown as text in the update dialog', async () => {
     const notes = `${markup('notes')}\nSecond line`;
-    server.scenario.set('config', { body: demoConfig({ origin: server.url, update: true, app: { whats_new: notes } }) });
+    server.scenario.set('config', {
+      body: demoConfig({ origin: server.url, update: true, app: { whats_new: notes } }),
+    });
     const p = await openWatched();
     const dialog = p.locator('[data-testid="update-dialog"]');
     await dialog.waitFor();
@@ -172,7 +176,9 @@ describe('addresses from the backend', () => {
         origin: server.url,
         branding: {
           watermark_url: script,
-          branding_presets: [{ image_url: "data:text/html,<script>parent.__watch.ran.push('logo')</script>" }],
+          branding_presets: [
+            { image_url: "data:text/html,<script>parent.__watch.ran.push('logo')</script>" },
+          ],
         },
       }),
     });
@@ -251,7 +257,10 @@ describe('security policy', () => {
       holder.innerHTML = `<img src="/no-such-picture.png" onerror="window.__watch.ran.push('handler')">`;
       document.body.append(holder);
       // Compiled when the timer fires, in the page's own context.
-      (window.setTimeout as (code: string, ms: number) => number)("window.__watch.ran.push('string timer')", 0);
+      (window.setTimeout as (code: string, ms: number) => number)(
+        "window.__watch.ran.push('string timer')",
+        0,
+      );
     });
     await sleep(500);
     const watch = await watched(p);

@@ -105,27 +105,27 @@ describe('contentSecurityPolicy', () => {
     expect(connect).toEqual(expect.arrayContaining(["'self'", 'http:', 'https:']));
   });
 
-  test.each([
-    [''],
-    ['not an origin'],
-    ["https://x.example.com; script-src 'unsafe-inline'"],
-  ])('an unusable origin %j adds no source of its own', (origin) => {
-    const policy = contentSecurityPolicy(origin);
-    expect(parsePolicy(policy).get('connect-src')).toEqual(["'self'", 'http:', 'https:']);
-    expect(policy).not.toContain('unsafe-inline');
-  });
+  test.each([[''], ['not an origin'], ["https://x.example.com; script-src 'unsafe-inline'"]])(
+    'an unusable origin %j adds no source of its own',
+    (origin) => {
+      const policy = contentSecurityPolicy(origin);
+      expect(parsePolicy(policy).get('connect-src')).toEqual(["'self'", 'http:', 'https:']);
+      expect(policy).not.toContain('unsafe-inline');
+    },
+  );
 });
 
 describe('vite build', () => {
-  test.each([
-    ['http://tv.example.com'],
-    ['http://192.168.1.20:8080'],
-  ])('refuses the plain-http origin %s and writes no page', async (origin) => {
-    const result = await viteBuild({ VITE_BACKEND_ORIGIN: origin });
-    expect(result.ok).toBe(false);
-    expect(result.output).toContain(`VITE_BACKEND_ORIGIN=${origin} is refused`);
-    expect(() => readFileSync(join(result.outDir, 'index.html'))).toThrow();
-  }, 60_000);
+  test.each([['http://tv.example.com'], ['http://192.168.1.20:8080']])(
+    'refuses the plain-http origin %s and writes no page',
+    async (origin) => {
+      const result = await viteBuild({ VITE_BACKEND_ORIGIN: origin });
+      expect(result.ok).toBe(false);
+      expect(result.output).toContain(`VITE_BACKEND_ORIGIN=${origin} is refused`);
+      expect(() => readFileSync(join(result.outDir, 'index.html'))).toThrow();
+    },
+    60_000,
+  );
 
   test('builds for an https origin, with the policy first in the page', async () => {
     const result = await viteBuild({ VITE_BACKEND_ORIGIN: 'https://tv.example.com' });

@@ -1,0 +1,66 @@
+// What every benchmark runs against: the built app and a plain reference page, each on its own demo backend,
+// one delaying proxy in front of both, and one headless Chromium that sends everything through the proxy.
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { type DemoServer, startDemoServer } from '../../demo/server';
+import { DIST_DIR, REPO_ROOT } from '../../tests/browser/harness';
+import { launchBenchBrowser } from './browser';
+import { type DelayProxy, startDelayProxy } from './proxy';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** Build output of the reference pages; never shipped. */
+export const BASELINE_DIR = join(REPO_ROOT, 'node_modules', '.cache', 'zuv-bench-baseline');
+
+export interface BenchEnv {
+  readonly app: DemoServer;
+  /** Serves the reference player (/) and the start floor page (/floor.html). */
+  readonly baseline: DemoServer;
+  readonly proxy: DelayProxy;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the reference player with the app's own toolchain, so both load hls.js the same way. */
+export async function buildBaseline(): Promise<void> {
+  mkdirSync(BASELINE_DIR, { recursive: true });
+  await build({
+    root: HERE,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: BASELINE_DIR,
+      emptyOutDir: true,
+      target: 'chrome80',
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: { input: [join(HERE, 'baseline.html'), join(HERE, 'floor.html')] },
+    },
+  });
+  // The demo server serves a folder only when it holds an index.html.
+  copyFileSync(join(BASELINE_DIR, 'baseline.html'), join(BASELINE_DIR, 'index.html'));
+}
+
+export async function startBenchEnv(delayMs: number): Promise<BenchEnv> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error('dist/index.html is missing: run "npx vite build" first (npm run bench does)');
+  }
+  await buildBaseline();
+  const app = await startDemoServer({ distDir: DIST_DIR, scenario: true });
+  const baseline = await startDemoServer({ distDir: BASELINE_DIR, scenario: true });
+  const proxy = await startDelayProxy(delayMs);
+  const browser = await launchBenchBrowser(proxy.url);
+  return {
+    app,
+    baseline,
+    proxy,
+    browser,
+    async close() {
+      await browser.close();
+      await proxy.close();
+      await app.close();
+      await baseline.close();
+    },
+  };
+}
