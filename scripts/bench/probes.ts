@@ -16,7 +16,10 @@ export type ZapProbeResult =
 
 /**
  * Presses `key` on the focused element and resolves with the time from that key event to the first painted
- * frame (requestVideoFrameCallback's expected display time) whose colour is the target channel's.
+ * frame of the target channel, told apart by its colour. A frame counts when requestVideoFrameCallback reports
+ * it for a `<video>` in the document (its expected display time), or, for a `<video>` that joins the document
+ * already holding its first frame (decoded while detached, so no callback comes for it), when the first
+ * rendering after the insertion has been painted.
  */
 export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
   const near = (c: Rgb, t: Rgb) => Math.hypot(c[0] - t[0], c[1] - t[1], c[2] - t[2]) <= 45;
@@ -43,29 +46,34 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
     let done = false;
     let lastColour: Rgb | null = null;
     const watched = new WeakSet<HTMLVideoElement>();
-    const finish = (result: ZapProbeResult) => {
+    const finish = (at: number) => {
       if (done) return;
       done = true;
       observer.disconnect();
       clearTimeout(timer);
-      resolve(result);
+      resolve({ ok: true, ms: at - t0, videos: document.querySelectorAll('video').length });
+    };
+    const matches = (video: HTMLVideoElement): boolean => {
+      if (!video.isConnected || video.videoWidth === 0 || video.readyState < 2) return false;
+      lastColour = colourOf(video);
+      return near(lastColour, args.target);
     };
     const watch = (video: HTMLVideoElement) => {
       if (watched.has(video)) return;
       watched.add(video);
+      if (matches(video)) {
+        // Inserted with its picture already decoded: it shows with the next rendering.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => finish(performance.now());
+          channel.port2.postMessage(0);
+        });
+      }
       const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
         if (done) return;
-        if (video.isConnected && video.videoWidth > 0) {
-          const colour = colourOf(video);
-          lastColour = colour;
-          if (near(colour, args.target)) {
-            finish({
-              ok: true,
-              ms: meta.expectedDisplayTime - t0,
-              videos: document.querySelectorAll('video').length,
-            });
-            return;
-          }
+        if (matches(video)) {
+          finish(meta.expectedDisplayTime);
+          return;
         }
         video.requestVideoFrameCallback(onFrame);
       };
@@ -76,11 +84,12 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
     };
     const observer = new MutationObserver(scan);
     observer.observe(document, { childList: true, subtree: true });
-    scan();
-    const timer = setTimeout(
-      () => finish({ ok: false, reason: 'no frame of the channel in time', lastColour }),
-      args.timeoutMs,
-    );
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      resolve({ ok: false, reason: 'no frame of the channel in time', lastColour });
+    }, args.timeoutMs);
     const target = document.activeElement ?? document.body;
     const t0 = performance.now();
     for (const type of ['keydown', 'keyup']) {
@@ -88,6 +97,8 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
         new KeyboardEvent(type, { key: args.key, bubbles: true, cancelable: true, composed: true }),
       );
     }
+    // Elements present before the key still show the old channel; they are watched for the new one.
+    scan();
   });
 }
 

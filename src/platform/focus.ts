@@ -152,16 +152,16 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
     );
     target = others[i];
   } else {
-    const rects = candidates.map((c) => c.getBoundingClientRect());
-    const onScreen = candidates.filter((c, i) => isSeen(c, rects[i]!, doc));
-    const pool = onScreen.length > 0 ? onScreen : candidates;
+    const all = candidates.map((el) => ({ el, rect: el.getBoundingClientRect() }));
+    const seen = all.filter(({ el, rect }) => isSeen(el, rect, doc));
+    const pool = seen.length > 0 ? seen : all;
     target =
       pool[
         firstInDirection(
           dir,
-          pool.map((c) => c.getBoundingClientRect()),
+          pool.map((c) => c.rect),
         )
-      ];
+      ]?.el;
   }
   if (!target) return false;
   target.focus({ preventScroll: true });

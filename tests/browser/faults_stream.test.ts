@@ -1,0 +1,163 @@
+// Real stream faults from the demo backend: dead playlists and files, segments that fail for a while in the
+// middle of playback, a stream that never becomes ready, and a codec the engine cannot decode.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { demoChannel, demoPlayJson, HEVC_STREAM_PATH } from '../../demo/catalogue';
+import type { DemoServer } from '../../demo/server';
+import {
+  type AppPage,
+  closeApp,
+  launchBrowser,
+  liveVideoCount,
+  openApp,
+  startDemo,
+  videoColor,
+  waitForColor,
+} from './harness';
+import { colourOf, currentTime, focusCard, openPlayer, sleep } from './player_helpers';
+
+let browser: Browser;
+let server: DemoServer;
+let page: AppPage | null = null;
+
+beforeAll(async () => {
+  server = await startDemo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  if (page) {
+    expect(page.errors).toEqual([]);
+    await closeApp(page);
+  }
+  page = null;
+  server.scenario.reset();
+});
+
+async function open(): Promise<AppPage> {
+  page = await openApp(browser, server, { width: 1280, height: 720 });
+  return page;
+}
+
+const errorView = (p: AppPage) => p.locator('.zuv-player-error');
+const errorText = async (p: AppPage) => (await p.locator('.zuv-player-error__message').textContent()) ?? '';
+
+/** Retry, then the channel plays with its name and no error view is left. */
+async function retryPlays(p: AppPage, id: number): Promise<void> {
+  await p.locator('.zuv-player-error__retry').click();
+  await waitForColor(p, colourOf(id));
+  await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(id).name);
+  expect(await errorView(p).count()).toBe(0);
+  expect(await liveVideoCount(p)).toBe(1);
+}
+
+describe('a stream that cannot be fetched', () => {
+  test.each([
+    {
+      what: 'an HLS playlist that answers 404',
+      id: 2,
+      fault: { playlistStatus: 404 },
+      text: 'Stream unavailable (HTTP 404)',
+    },
+    {
+      what: 'an HLS playlist that answers 503',
+      id: 3,
+      fault: { playlistStatus: 503 },
+      text: 'Stream unavailable (HTTP 503)',
+    },
+    {
+      what: 'an MP4 file that answers 404',
+      id: 9,
+      fault: { segmentStatus: 404 },
+      text: 'Stream unavailable (HTTP 404)',
+    },
+  ])('$what: the error view says so; Retry plays once it is back', async ({ id, fault, text }) => {
+    server.scenario.stream(String(id), fault);
+    const p = await open();
+    await openPlayer(p, id);
+    await errorView(p).waitFor({ timeout: 15_000 });
+    expect(await errorText(p)).toBe(text);
+    expect(await liveVideoCount(p)).toBe(0);
+    server.scenario.stream(String(id), null);
+    await retryPlays(p, id);
+  });
+});
+
+describe('segments that fail in the middle of playback', () => {
+  test('for 10 s: the picture comes back by itself and no error view appears', async () => {
+    const p = await open();
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2));
+    await sleep(1500);
+
+    server.scenario.stream('2', { segmentStatus: 503 });
+    const failingFrom = server.scenario.count('media:ch02');
+    let errorSeen = false;
+    const until = Date.now() + 10_000;
+    while (Date.now() < until) {
+      if ((await errorView(p).count()) > 0) errorSeen = true;
+      await sleep(250);
+    }
+    // The player kept asking while the segments failed.
+    expect(server.scenario.count('media:ch02')).toBeGreaterThan(failingFrom);
+    const stalledAt = await currentTime(p);
+
+    server.scenario.stream('2', null);
+    // Nobody presses anything: playback moves on past where it stood, on the same channel.
+    await expect
+      .poll(() => currentTime(p), { timeout: 20_000, interval: 250 })
+      .toBeGreaterThan(stalledAt + 1);
+    await waitForColor(p, colourOf(2));
+    for (let i = 0; i < 8; i++) {
+      if ((await errorView(p).count()) > 0) errorSeen = true;
+      await sleep(250);
+    }
+    expect(errorSeen).toBe(false);
+    expect(await liveVideoCount(p)).toBe(1);
+    expect(await p.locator('.zuv-player__spinner').count()).toBe(0);
+  });
+});
+
+describe('a stream that never becomes ready', () => {
+  test.each([
+    { what: 'an HLS playlist that never answers', id: 2 },
+    { what: 'an MP4 file that never answers', id: 9 },
+  ])('$what: the error view comes after 8 s; Retry plays once it answers', async ({ id }) => {
+    server.scenario.stream(String(id), { stall: true });
+    const p = await open();
+    await focusCard(p, demoChannel(id).name);
+    const started = Date.now();
+    await p.keyboard.press('Enter');
+    await p.locator('.zuv-player__spinner').waitFor();
+    await errorView(p).waitFor({ timeout: 20_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(8000);
+    expect(await errorText(p)).toBe('Stream did not start within 8 seconds');
+    expect(await liveVideoCount(p)).toBe(0);
+    server.scenario.stream(String(id), null);
+    await retryPlays(p, id);
+  });
+});
+
+describe('a codec the engine cannot play', () => {
+  test('an HEVC stream shows the engine’s own message; Retry plays once the channel points elsewhere', async () => {
+    server.scenario.set(
+      'play',
+      { body: demoPlayJson('Emerald 24', `${server.url}${HEVC_STREAM_PATH}`) },
+      '2',
+    );
+    const p = await open();
+    await openPlayer(p, 2);
+    await errorView(p).waitFor({ timeout: 15_000 });
+    const text = await errorText(p);
+    expect(text).toMatch(/^Unsupported stream format: \S/);
+    expect(await videoColor(p)).toBeNull();
+    expect(await liveVideoCount(p)).toBe(0);
+    server.scenario.set('play', null, '2');
+    await retryPlays(p, 2);
+  });
+});
