@@ -10,7 +10,7 @@ export class ScrollController {
 
   /** Attached to a list on screen. */
   get hasClients(): boolean {
-    return this._element !== null && this._element.isConnected;
+    return this._element?.isConnected === true;
   }
 
   get offset(): number {

@@ -153,7 +153,7 @@ describe('loading and failure', () => {
     await p.goto(server.url);
     await catalogue(p);
     const cdp = await context.newCDPSession(p);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: 640, y }],
