@@ -4,7 +4,9 @@
 import Hls from 'hls.js';
 
 const api = '/api/rest-api/zuv-live-tv';
-const video = document.getElementById('video') as HTMLVideoElement;
+const video = document.createElement('video');
+video.playsInline = true;
+document.body.appendChild(video);
 let channels: number[] = [];
 let index = 0;
 let hls: Hls | null = null;

@@ -11,8 +11,7 @@ export interface ZapProbeArgs {
 }
 
 export type ZapProbeResult =
-  | { ok: true; ms: number; videos: number }
-  | { ok: false; reason: string; lastColour: Rgb | null };
+  { ok: true; ms: number; videos: number } | { ok: false; reason: string; lastColour: Rgb | null };
 
 /**
  * Presses `key` on the focused element and resolves with the time from that key event to the first painted
@@ -221,4 +220,55 @@ export async function chainProbe(urls: ChainUrls): Promise<ChainResult> {
     decoder.flush().catch(() => {});
   });
   return { requests, decodeMs: performance.now() - t, codec };
+}
+
+declare global {
+  interface Window {
+    __benchMarks?: { loading?: number; catalogue?: number; floor?: number };
+    floorShownAt?: number;
+  }
+}
+
+/**
+ * Installed before any page script: notes when the loading view and the first catalogue (a card in the catalogue
+ * view) have been painted, as milliseconds since navigation start.
+ */
+export function startMarksProbe(): void {
+  const marks: NonNullable<Window['__benchMarks']> = {};
+  window.__benchMarks = marks;
+  const afterPaint = (note: (t: number) => void) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => note(performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  let loadingSeen = false;
+  let catalogueSeen = false;
+  const check = () => {
+    if (!loadingSeen && document.querySelector('[data-view="loading"]')) {
+      loadingSeen = true;
+      afterPaint((t) => {
+        marks.loading ??= t;
+      });
+    }
+    if (!catalogueSeen && document.querySelector('[data-view="catalogue"] .channel-card')) {
+      catalogueSeen = true;
+      afterPaint((t) => {
+        marks.catalogue = t;
+      });
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  // The style sheet draws the loading view before any script has run: its first paint counts too.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (
+        entry.name === 'first-contentful-paint' &&
+        (marks.loading === undefined || entry.startTime < marks.loading)
+      ) {
+        marks.loading = entry.startTime;
+      }
+    }
+  }).observe({ type: 'paint', buffered: true });
 }

@@ -1,7 +1,14 @@
 // A forward HTTP proxy on 127.0.0.1 that holds every request back by a fixed delay before passing it on.
 // Chromium is pointed at it with --proxy-server, so each request keeps its own Host header (the demo server
 // builds its stream addresses from it) and every playlist and segment request pays the delay too.
-import { Agent, createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import {
+  Agent,
+  createServer,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface DelayProxy {

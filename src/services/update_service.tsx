@@ -83,10 +83,11 @@ const failureStyle: JSX.CSSProperties = {
 
 const actionsStyle: JSX.CSSProperties = {
   flex: 'none',
-  display: 'flex',
-  flexWrap: 'wrap',
-  justifyContent: 'flex-end',
-  gap: '12px',
+  // Grid gaps work on Chromium 80, flex gaps only from 84.
+  display: 'grid',
+  gridAutoFlow: 'column',
+  justifyContent: 'end',
+  columnGap: '12px',
   marginTop: '24px',
 };
 

@@ -1,0 +1,90 @@
+// `npm run bench`: builds the app (package.json does), then runs the benchmarks and prints their figures.
+//   --only zap,cold,weight,scale,soak   a subset
+//   --quick                             fewer repetitions (about two minutes)
+//   --json <file>                       also writes the figures as JSON
+import { writeFileSync } from 'node:fs';
+import { benchCold } from './cold';
+import { startBenchEnv } from './env';
+import { benchScale } from './scale';
+import { benchSoak } from './soak';
+import { formatSections, type Section } from './stats';
+import { benchWeight } from './weight';
+import { benchZap } from './zap';
+
+const ALL = ['zap', 'cold', 'weight', 'scale', 'soak'] as const;
+type Bench = (typeof ALL)[number];
+
+interface Args {
+  only: Bench[];
+  quick: boolean;
+  json: string | null;
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  const args: Args = { only: [...ALL], quick: false, json: null };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--quick') {
+      args.quick = true;
+    } else if (a === '--only' || a.startsWith('--only=')) {
+      const list = a === '--only' ? (argv[++i] ?? '') : a.slice('--only='.length);
+      const names = list
+        .split(',')
+        .map((n) => n.trim())
+        .filter((n) => n !== '');
+      const unknown = names.filter((n) => !(ALL as readonly string[]).includes(n));
+      if (unknown.length > 0)
+        throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${ALL.join(', ')}`);
+      args.only = names as Bench[];
+    } else if (a === '--json') {
+      args.json = argv[++i] ?? null;
+      if (args.json === null) throw new Error('--json needs a file name');
+    } else {
+      throw new Error(`unknown option ${a}`);
+    }
+  }
+  return args;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const started = Date.now();
+  const env = await startBenchEnv(40);
+  const sections: Section[] = [];
+  const report = (done: Section[]) => {
+    sections.push(...done);
+    process.stdout.write(`${formatSections(done)}\n`);
+  };
+  try {
+    for (const bench of args.only) {
+      process.stderr.write(`running ${bench}${args.quick ? ' (quick)' : ''} …\n`);
+      env.proxy.delayMs = 40;
+      switch (bench) {
+        case 'zap':
+          report(await benchZap(env, { quick: args.quick, delays: [40, 0] }));
+          break;
+        case 'cold':
+          report(await benchCold(env, { quick: args.quick }));
+          break;
+        case 'weight':
+          report(await benchWeight(env));
+          break;
+        case 'scale':
+          report(await benchScale(env, { quick: args.quick }));
+          break;
+        case 'soak':
+          report(await benchSoak(env, { quick: args.quick }));
+          break;
+      }
+    }
+  } finally {
+    await env.close();
+  }
+  process.stdout.write(`\nChromium headless, ${((Date.now() - started) / 1000).toFixed(0)} s in all.\n`);
+  if (args.json) writeFileSync(args.json, `${JSON.stringify(sections, null, 2)}\n`);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});

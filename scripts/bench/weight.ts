@@ -1,0 +1,53 @@
+// Weight: the gzip size of the JavaScript the page has loaded by its first catalogue frame, and of what the
+// player brings in later (its code, the streaming engine, the engine's worker).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { demoChannel } from '../../demo/catalogue';
+import { DIST_DIR, waitForColor } from '../../tests/browser/harness';
+import { coldApp } from './cold';
+import type { BenchEnv } from './env';
+import { kb, type Section } from './stats';
+
+export function gzipSize(path: string): number {
+  return gzipSync(readFileSync(join(DIST_DIR, path)), { level: 9 }).length;
+}
+
+export async function benchWeight(env: BenchEnv): Promise<Section[]> {
+  const { run, page } = await coldApp(env.browser, env.app.url);
+  try {
+    const before = [...new Set(run.scripts.filter((s) => s.endMs <= run.catalogueMs).map((s) => s.path))];
+    await page
+      .locator('.channel-card', { hasText: demoChannel(1).name })
+      .first()
+      .click();
+    await waitForColor(page, demoChannel(1).colour, 15_000);
+    const all: string[] = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    );
+    const later = [...new Set(all)].filter((p) => !before.includes(p));
+    const sum = (paths: string[]) => paths.reduce((n, p) => n + gzipSize(p), 0);
+    const list = (paths: string[]) => paths.map((p) => `${p} ${kb(gzipSize(p))}`).join(', ');
+    const first = sum(before);
+    return [
+      {
+        title: 'Weight (gzip -9 of the files as served)',
+        rows: [
+          {
+            name: 'JS before the first catalogue frame',
+            value: kb(first),
+            goal: '≤ 60 KB',
+            met: first <= 60 * 1024,
+          },
+          { name: 'JS the player loads later', value: kb(sum(later)) },
+        ],
+        notes: [`before: ${list(before) || 'none'}`, `later: ${list(later) || 'none'}`],
+      },
+    ];
+  } finally {
+    await page.context().close();
+  }
+}

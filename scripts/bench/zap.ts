@@ -1,0 +1,162 @@
+// Zap time: Channel Up/Down to the first painted frame of the new channel, for the app and for a plain hls.js
+// page side by side, against the floor of the chain every start walks.
+import type { Page } from 'playwright-core';
+import { type DemoChannel, demoChannel } from '../../demo/catalogue';
+import { waitForColor } from '../../tests/browser/harness';
+import { newBenchPage, sleep } from './browser';
+import type { BenchEnv } from './env';
+import { type ChainResult, chainProbe, type ZapProbeResult, zapProbe } from './probes';
+import { median, ms, p95, type Row, ratio, type Section } from './stats';
+
+/**
+ * Channels visited in a loop, each one step away from the one before in the joined list (1 2 3 4 5 …): the
+ * single-rendition channels 2, 3, 5 and the multi-variant ones 1 (three renditions) and 4 (two).
+ */
+const PLAN = [2, 1, 2, 3, 4, 3, 4, 5, 4, 3, 2, 1];
+const START = 1;
+/** What a viewer who zaps looks at a channel before the next press. */
+const DWELL_MS = 500;
+/** How far behind the live edge the player starts, in segments; the floor fetches that segment. */
+const EDGE_SEGMENTS = 2;
+const API = '/api/rest-api/zuv-live-tv';
+
+type Kind = 'single' | 'multi';
+
+function kindOf(channel: DemoChannel): Kind {
+  return channel.kind === 'multi' ? 'multi' : 'single';
+}
+
+interface Samples {
+  app: Record<Kind, number[]>;
+  baseline: Record<Kind, number[]>;
+  floor: Record<Kind, number[]>;
+  failures: string[];
+}
+
+function emptySamples(): Samples {
+  return {
+    app: { single: [], multi: [] },
+    baseline: { single: [], multi: [] },
+    floor: { single: [], multi: [] },
+    failures: [],
+  };
+}
+
+async function runPlan(page: Page, who: 'app' | 'baseline', samples: Samples): Promise<void> {
+  let at = START;
+  for (const id of PLAN) {
+    const channel = demoChannel(id);
+    const key = id > at ? 'ChannelUp' : 'ChannelDown';
+    const result: ZapProbeResult = await page.evaluate(zapProbe, {
+      key,
+      target: channel.colour,
+      timeoutMs: 10_000,
+    });
+    if (result.ok) {
+      samples[who][kindOf(channel)].push(result.ms);
+    } else {
+      samples.failures.push(`${who} → ${channel.name}: ${result.reason}`);
+      // Back on track for the next step: the channel may still come.
+      await waitForColor(page, channel.colour, 10_000).catch(() => {});
+    }
+    at = id;
+    await sleep(DWELL_MS);
+  }
+}
+
+export function floorOf(chain: ChainResult): number {
+  return chain.requests.reduce((sum, r) => sum + r.ms, 0) + chain.decodeMs;
+}
+
+async function measureFloor(page: Page, origin: string, samples: Samples): Promise<void> {
+  for (const id of new Set(PLAN)) {
+    const channel = demoChannel(id);
+    const chain = await page.evaluate(chainProbe, {
+      play: `${origin}${API}/channels/${id}/play`,
+      config: `${origin}${API}/config`,
+      stream: `${origin}${channel.streamPath}`,
+      edgeSegments: EDGE_SEGMENTS,
+    });
+    samples.floor[kindOf(channel)].push(floorOf(chain));
+  }
+}
+
+async function openAppPlayer(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page
+    .locator('.channel-card', { hasText: demoChannel(START).name })
+    .first()
+    .click();
+  await waitForColor(page, demoChannel(START).colour, 15_000);
+  // The banner and the first start's work have settled before the first measured key.
+  await sleep(1000);
+}
+
+async function openBaseline(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/?channel=${START}`);
+  await waitForColor(page, demoChannel(START).colour, 15_000);
+  await sleep(1000);
+}
+
+export interface ZapOptions {
+  quick: boolean;
+  delays: readonly number[];
+}
+
+export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Section[]> {
+  const rounds = options.quick ? 1 : 4;
+  const sections: Section[] = [];
+  for (const delay of options.delays) {
+    env.proxy.delayMs = delay;
+    const app = await newBenchPage(env.browser);
+    const baseline = await newBenchPage(env.browser);
+    const samples = emptySamples();
+    try {
+      await openAppPlayer(app.page, env.app.url);
+      await openBaseline(baseline.page, env.baseline.url);
+      for (let round = 0; round < rounds; round++) {
+        // Interleaved, so that both see the same machine and the same moment of the live streams.
+        await runPlan(app.page, 'app', samples);
+        await measureFloor(app.page, env.app.url, samples);
+        await runPlan(baseline.page, 'baseline', samples);
+      }
+    } finally {
+      await app.context.close();
+      await baseline.context.close();
+    }
+    sections.push(zapSection(delay, samples));
+  }
+  return sections;
+}
+
+function zapSection(delay: number, s: Samples): Section {
+  const rows: Row[] = [];
+  const goals = delay > 0;
+  for (const kind of ['single', 'multi'] as const) {
+    const label = kind === 'single' ? 'single-rendition' : 'multi-variant';
+    const zap = median(s.app[kind]);
+    const floor = median(s.floor[kind]);
+    const base = median(s.baseline[kind]);
+    rows.push(
+      { name: `${label}: zap median (n=${s.app[kind].length})`, value: ms(zap) },
+      { name: `${label}: zap p95`, value: ms(p95(s.app[kind])) },
+      { name: `${label}: floor median`, value: ms(floor) },
+      { name: `${label}: baseline median`, value: ms(base) },
+      {
+        name: `${label}: zap / floor`,
+        value: ratio(zap / floor),
+        ...(goals ? { goal: '≤ 1.25×', met: zap / floor <= 1.25 } : {}),
+      },
+      {
+        name: `${label}: zap / baseline`,
+        value: ratio(zap / base),
+        ...(goals && kind === 'multi' ? { goal: '≤ 0.80×', met: zap / base <= 0.8 } : {}),
+      },
+    );
+  }
+  return {
+    title: `Zap time, ${delay} ms added per request`,
+    rows,
+    notes: s.failures.slice(0, 5),
+  };
+}
