@@ -41,36 +41,69 @@ async function coldFloor(browser: Browser, url: string): Promise<number> {
   }
 }
 
-export async function benchCold(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
-  const runs = options.quick ? 3 : 10;
-  const loading: number[] = [];
-  const catalogue: number[] = [];
-  const floor: number[] = [];
+/** The backend and the streams; everything else is the app itself, which an installed app carries in its package. */
+export function isBackendRequest(url: URL): boolean {
+  return url.pathname.startsWith('/api/') || url.pathname.startsWith('/media/');
+}
+
+interface ColdFigures {
+  loading: number[];
+  catalogue: number[];
+  floor: number[];
+}
+
+async function coldRuns(env: BenchEnv, runs: number): Promise<ColdFigures> {
+  const figures: ColdFigures = { loading: [], catalogue: [], floor: [] };
   // One unmeasured run of each warms the servers and the machine's file cache.
   for (let i = -1; i < runs; i++) {
     const { run, page } = await coldApp(env.browser, env.app.url);
     await page.context().close();
-    const f = await coldFloor(env.browser, env.baseline.url);
+    const floor = await coldFloor(env.browser, env.baseline.url);
     if (i < 0) continue;
-    loading.push(run.loadingMs);
-    catalogue.push(run.catalogueMs);
-    floor.push(f);
+    figures.loading.push(run.loadingMs);
+    figures.catalogue.push(run.catalogueMs);
+    figures.floor.push(floor);
   }
-  const c = median(catalogue);
-  const f = median(floor);
-  return [
-    {
-      title: `Cold start, ${env.proxy.delayMs} ms added per request (${runs} runs, fresh context each)`,
-      rows: [
-        { name: 'to loading view: median', value: ms(median(loading)) },
-        { name: 'to first catalogue frame: median', value: ms(c) },
-        { name: 'to first catalogue frame: p95', value: ms(p95(catalogue)) },
-        { name: 'floor: median', value: ms(f) },
-        { name: 'catalogue / floor', value: ratio(c / f), goal: '≤ 1.30×', met: c / f <= 1.3 },
-      ],
-      notes: [
-        'floor: a page whose inline script fetches the configuration, then the catalogue, parses it and paints it',
-      ],
-    },
-  ];
+  return figures;
+}
+
+function coldSection(title: string, f: ColdFigures, floorNote: string): Section {
+  const c = median(f.catalogue);
+  const floor = median(f.floor);
+  return {
+    title,
+    rows: [
+      { name: 'to loading view: median', value: ms(median(f.loading)) },
+      { name: 'to first catalogue frame: median', value: ms(c) },
+      { name: 'to first catalogue frame: p95', value: ms(p95(f.catalogue)) },
+      { name: 'floor: median', value: ms(floor) },
+      { name: 'catalogue / floor', value: ratio(c / floor), goal: '≤ 1.30×', met: c / floor <= 1.3 },
+    ],
+    notes: [floorNote],
+  };
+}
+
+export async function benchCold(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
+  const runs = options.quick ? 3 : 10;
+  const delay = env.proxy.delayMs;
+  try {
+    env.proxy.delayed = isBackendRequest;
+    const installed = await coldRuns(env, runs);
+    env.proxy.delayed = null;
+    const served = await coldRuns(env, runs);
+    return [
+      coldSection(
+        `Cold start, installed app: ${delay} ms added to backend and stream requests (${runs} runs, fresh context each)`,
+        installed,
+        'floor: a page (itself undelayed) whose inline script fetches the configuration, then the catalogue, parses it and paints it',
+      ),
+      coldSection(
+        `Cold start, app served over the network: ${delay} ms added to every request`,
+        served,
+        'floor: the same page, its document delayed as well',
+      ),
+    ];
+  } finally {
+    env.proxy.delayed = null;
+  }
 }

@@ -19,6 +19,8 @@ export interface DelayProxy {
   /** Requests forwarded since the last reset. */
   readonly requests: number;
   resetCount(): void;
+  /** Which requests get the delay; null: all of them. */
+  delayed: ((url: URL) => boolean) | null;
   /** Called with each request's address as it arrives (before the delay). */
   onRequest: ((url: URL) => void) | null;
   close(): Promise<void>;
@@ -65,7 +67,11 @@ export function startDelayProxy(delayMs: number): Promise<DelayProxy> {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let count = 0;
   let closed = false;
-  const state: { delayMs: number; onRequest: ((url: URL) => void) | null } = { delayMs, onRequest: null };
+  const state: {
+    delayMs: number;
+    delayed: ((url: URL) => boolean) | null;
+    onRequest: ((url: URL) => void) | null;
+  } = { delayMs, delayed: null, onRequest: null };
 
   const forward = (req: IncomingMessage, res: ServerResponse, target: URL) => {
     if (closed || res.destroyed) return;
@@ -111,7 +117,7 @@ export function startDelayProxy(delayMs: number): Promise<DelayProxy> {
       req.resume();
       forward(req, res, target);
     };
-    if (state.delayMs <= 0) {
+    if (state.delayMs <= 0 || (state.delayed !== null && !state.delayed(target))) {
       go();
       return;
     }
@@ -144,6 +150,12 @@ export function startDelayProxy(delayMs: number): Promise<DelayProxy> {
         },
         set delayMs(ms: number) {
           state.delayMs = ms;
+        },
+        get delayed() {
+          return state.delayed;
+        },
+        set delayed(fn: ((url: URL) => boolean) | null) {
+          state.delayed = fn;
         },
         get onRequest() {
           return state.onRequest;

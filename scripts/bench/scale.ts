@@ -34,6 +34,8 @@ export function largeCatalogue(origin: string): string {
 interface WalkResult {
   keys: number;
   handleMs: number[];
+  /** The synchronous part of each. */
+  syncMs: number[];
   maxCards: number;
   reachedEnd: boolean;
   lastGenre: string | null;
@@ -56,6 +58,7 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
   const cards = () => document.querySelectorAll('.channel-card').length;
   return (async () => {
     const handleMs: number[] = [];
+    const syncParts: number[] = [];
     let maxCards = cards();
     let still = 0;
     let keys = 0;
@@ -80,18 +83,21 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
       for (const type of ['keydown', 'keyup']) {
         target.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowDown', bubbles: true, cancelable: true }));
       }
-      await afterTask();
-      (document.activeElement as HTMLElement | null)?.getBoundingClientRect();
-      const syncMs = performance.now() - t0;
-      const rafAt = await frameStart;
-      const painted = await new Promise<number>((resolve) =>
+      // Registered after the key's handlers, so it runs last in that same frame; the task after it follows the paint.
+      const painted = new Promise<number>((resolve) =>
         requestAnimationFrame(() => {
           afterTask().then(resolve);
         }),
       );
+      await afterTask();
+      (document.activeElement as HTMLElement | null)?.getBoundingClientRect();
+      const syncMs = performance.now() - t0;
+      const rafAt = await frameStart;
+      const paintedAt = await painted;
       const start = scrollAt !== null && scrollAt < rafAt ? scrollAt : rafAt;
       // The frame's work counts only when it began after the key's own work.
-      handleMs.push(syncMs + Math.max(0, painted - Math.max(start, t0 + syncMs)));
+      handleMs.push(syncMs + Math.max(0, paintedAt - Math.max(start, t0 + syncMs)));
+      syncParts.push(syncMs);
       maxCards = Math.max(maxCards, cards());
       if (document.activeElement === before) {
         if (++still >= 3) break;
@@ -103,6 +109,7 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
     return {
       keys,
       handleMs,
+      syncMs: syncParts,
       maxCards,
       reachedEnd: still >= 3,
       lastGenre: focused?.getAttribute('data-genre') ?? null,
@@ -145,6 +152,10 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
               met: walk.maxCards <= 150,
             },
             { name: 'arrow key: median', value: `${median(walk.handleMs).toFixed(1)} ms` },
+            {
+              name: 'arrow key: median of its synchronous part',
+              value: `${median(walk.syncMs).toFixed(1)} ms`,
+            },
             {
               name: 'arrow key: p95',
               value: `${p95(walk.handleMs).toFixed(1)} ms`,

@@ -6,7 +6,8 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  get(url: string, headers: Record<string, string>): Promise<HttpResponse>;
+  /** `signal` ends the exchange early: a request given up by its caller holds no connection. */
+  get(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
 /**
@@ -15,8 +16,16 @@ export interface HttpClient {
  * It reads the whole body; a 1xx answer is never final for fetch, so statuses start at 200.
  */
 export class FetchHttpClient implements HttpClient {
-  async get(url: string, headers: Record<string, string>): Promise<HttpResponse> {
-    const res = await fetch(url, { method: 'GET', headers, redirect: 'follow', credentials: 'omit' });
+  async get(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpResponse> {
+    // no-store also keeps the engine's cache lock from holding a retry behind an earlier request that hangs.
+    const res = await fetch(url, {
+      method: 'GET',
+      headers,
+      redirect: 'follow',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal,
+    });
     const body = new Uint8Array(await res.arrayBuffer());
     const map = new Map<string, string>();
     res.headers.forEach((value, name) => {

@@ -115,6 +115,8 @@ function hlsConfig(): Partial<HlsConfig> {
     lowLatencyMode: false,
     // Two target durations behind the edge: short start, still one segment of slack against stalls.
     liveSyncDurationCount: 2,
+    // Start at the first frame of the segment (a key frame) instead of decoding up to a point inside it.
+    startOnSegmentBoundary: true,
     // Small buffers: the boxes have little memory and a zap throws the buffer away anyway.
     backBufferLength: 10,
     maxBufferLength: 10,
@@ -188,6 +190,43 @@ function loadHls(): Promise<HlsClass> {
   return hlsModule;
 }
 
+/** A released hls.js, stopped and detached, kept until a newer one has taken over its transmuxing worker. */
+interface IdleHls {
+  hls: Hls;
+  timer: Timer;
+}
+
+let idleHls: IdleHls | null = null;
+/** How long a released engine keeps the worker warm for the next start (a zap, or the player opened again). */
+const IDLE_HLS_MS = 10_000;
+/** Engines that have loaded a fragment, and so hold a reference on the shared transmuxing worker. */
+const holdsWorker = new WeakSet<object>();
+
+function destroyIdleHls(): void {
+  const entry = idleHls;
+  if (entry === null) return;
+  idleHls = null;
+  entry.timer.cancel();
+  entry.hls.destroy();
+}
+
+/**
+ * hls.js shares one worker between its instances and ends it when the last one is destroyed. Destroying the old
+ * engine at the start of a zap would end the worker only for the next engine to start a new one (fetch, parse
+ * and set-up on every channel change); the old engine therefore stays, idle, until the new one holds the worker.
+ */
+function retireHls(hls: Hls, clock: Clock): void {
+  if (!holdsWorker.has(hls)) {
+    hls.destroy();
+    return;
+  }
+  destroyIdleHls();
+  const timer = clock.setTimeout(() => {
+    if (idleHls?.hls === hls) destroyIdleHls();
+  }, IDLE_HLS_MS);
+  idleHls = { hls, timer };
+}
+
 export interface VideoStats {
   /** Controllers created and not yet disposed. */
   liveControllers: number;
@@ -209,8 +248,21 @@ declare global {
   }
 }
 
+/** Released hls.js instances still kept for their worker (0 or 1). */
+export function idleHlsCount(): number {
+  return idleHls === null ? 0 : 1;
+}
+
+declare global {
+  interface Window {
+    /** Read-only diagnostic for benchmarks: see idleHlsCount. */
+    readonly __zuvIdleHls?: number;
+  }
+}
+
 if (typeof window !== 'undefined' && !('__zuvVideoStats' in window)) {
   Object.defineProperty(window, '__zuvVideoStats', { configurable: true, get: videoStats });
+  Object.defineProperty(window, '__zuvIdleHls', { configurable: true, get: idleHlsCount });
 }
 
 const HAVE_FUTURE_DATA = 3;
@@ -455,7 +507,13 @@ class _VideoController implements VideoController {
       this._lastValue = { ...this.value, isInitialized: false, isPlaying: false };
       video.pause();
     }
-    this._destroyHls();
+    // Silent and fetching nothing from here on; the rest of the teardown (media source, decoder, element) waits
+    // for the next task, so that a zap's first request is not held up behind it.
+    this._hls?.stopLoad();
+    await new Promise<void>((resolve) => {
+      this._clock.setTimeout(resolve, 0);
+    });
+    this._releaseHls();
     for (const off of this._unlisten.splice(0)) off();
     if (video !== null) {
       video.removeAttribute('src');
@@ -613,18 +671,24 @@ class _VideoController implements VideoController {
     hls.on(Hls.Events.FRAG_BUFFERED, () => {
       this._retryCount = 0;
     });
+    hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
+      // The first fragment gave this engine its hold on the worker: the idle one has done its job.
+      if (data.frag.type !== 'main' || holdsWorker.has(hls)) return;
+      holdsWorker.add(hls);
+      if (idleHls?.hls !== hls) destroyIdleHls();
+    });
     hls.attachMedia(video);
     hls.loadSource(this._url.href);
   }
 
-  private _destroyHls(): void {
+  private _releaseHls(): void {
     const hls = this._hls;
     if (hls === null) return;
     this._hls = null;
     hls.stopLoad();
     hls.detachMedia();
-    hls.destroy();
     stats.liveHls--;
+    retireHls(hls, this._clock);
   }
 
   private _onHlsError(hls: Hls, data: ErrorData): void {
@@ -691,7 +755,7 @@ class _VideoController implements VideoController {
   /** A fresh hls.js on the same element, for failures that recovery in place did not fix. */
   private _rebuildHls(): void {
     if (this._disposed || this._suspended || this._video === null) return;
-    this._destroyHls();
+    this._releaseHls();
     this._codecSwapped = false;
     this._lastMediaErrorAt = Number.NEGATIVE_INFINITY;
     this._createHls();

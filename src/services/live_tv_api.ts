@@ -1,8 +1,8 @@
 import { AppConfig } from '../models/app_config';
 import { isJsonObject, type JsonObject, kindOf, parseJson } from '../models/json_value';
 import { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
-import { type Clock, realClock, withTimeout } from '../platform/clock';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
+import { type Clock, realClock, TimeoutError, withTimeout } from '../platform/clock';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import type { LiveTvApiLike } from '../platform/services';
 
 // Build settings. Outside a Vite build (scripts run with tsx) there is no `import.meta.env`.
@@ -70,13 +70,25 @@ export class LiveTvApi implements LiveTvApiLike {
 
   private async _get(path: string): Promise<JsonObject> {
     const urlPath = apiBasePath + path;
-    // The limit covers status, headers and the whole body. A late answer is dropped, not aborted.
-    const res = await withTimeout(
-      this._clock,
-      this._client.get(this._origin + urlPath, { Accept: 'application/json' }),
-      this._timeoutMs,
-      `Request timed out after ${_duration(this._timeoutMs)}: ${urlPath}`,
-    );
+    // The limit covers status, headers and the whole body. A request past it is aborted as well as
+    // dropped: the engine keeps only a few connections per host, and hanging ones would block later loads.
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    const exchange = this._client.get(this._origin + urlPath, { Accept: 'application/json' }, abort?.signal);
+    let res: HttpResponse;
+    try {
+      res = await withTimeout(
+        this._clock,
+        exchange,
+        this._timeoutMs,
+        `Request timed out after ${_duration(this._timeoutMs)}: ${urlPath}`,
+      );
+    } catch (error) {
+      if (error instanceof TimeoutError) {
+        exchange.catch(() => {});
+        abort?.abort();
+      }
+      throw error;
+    }
     if (res.status < 200 || res.status > 299) {
       throw new LiveTvApiException(`Request failed ${res.status}: ${urlPath}`);
     }

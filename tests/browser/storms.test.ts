@@ -131,7 +131,7 @@ function eventsNamed(rec: Recording, what: string): number[] {
   return rec.events.filter((e) => e.what === what).map((e) => e.at);
 }
 
-/** Presses `key` `count` times, one every `everyMs`, on a fixed schedule from the first press. */
+/** Runs `press` `count` times, one every `everyMs`, on a fixed schedule from the first press. */
 async function pressRepeatedly(press: () => Promise<unknown>, count: number, everyMs: number): Promise<void> {
   const start = Date.now();
   for (let i = 0; i < count; i++) {

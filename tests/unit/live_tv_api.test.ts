@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http';
 import { LiveTvApi, LiveTvApiException } from '../../src/services/live_tv_api';
@@ -84,7 +84,8 @@ describe('LiveTvApi requests', () => {
   });
 
   it('sends "Accept: application/json" and no header of its own beyond what fetch adds', async () => {
-    await fetch(`${origin}/baseline`);
+    // The same cache mode as the client, whose Pragma and Cache-Control fetch adds by itself.
+    await fetch(`${origin}/baseline`, { cache: 'no-store' });
     await api().fetchConfig();
     const [plain, mine] = requests.map((r) => r.headers);
     expect(mine!.accept).toBe('application/json');
@@ -265,9 +266,25 @@ describe('LiveTvApi time limit', () => {
     expect(error).toBeInstanceOf(TimeoutError);
     expect(String(error)).toBe(`Request timed out after 200 ms: ${base}/channels`);
     expect(answersSent).toBe(sentBefore);
-    // The request was left running, not aborted, and its answer arrived after the failure.
-    expect(await answered).toBe('finished');
+    // The request was aborted at the limit, so no connection stays held by it.
+    expect(await answered).toBe('aborted');
+    await new Promise((resolve) => setTimeout(resolve, 400));
     expect(answersSent).toBe(sentBefore + 1);
+  });
+
+  it('keeps working after more hanging requests than the engine has connections per host', async () => {
+    let closed = 0;
+    answer = { handle: (res) => res.on('close', () => closed++) };
+    const stuck = Array.from({ length: 8 }, () =>
+      api(100)
+        .fetchConfig()
+        .catch((e: unknown) => e),
+    );
+    for (const error of await Promise.all(stuck)) expect(error).toBeInstanceOf(TimeoutError);
+    // Every hanging exchange was ended by the client, none is left holding a connection.
+    await vi.waitFor(() => expect(closed).toBe(8));
+    answer = { body: '{"genres": []}' };
+    expect(await api(2000).fetchGenres()).toEqual([]);
   });
 
   it('counts a body that is still arriving at the limit as too late', async () => {
@@ -279,7 +296,7 @@ describe('LiveTvApi time limit', () => {
       },
     };
     await expect(api(200).fetchGenres()).rejects.toThrow(TimeoutError);
-    expect(await answered).toBe('finished');
+    expect(await answered).toBe('aborted');
   });
 
   it('answers normally within the limit', async () => {
