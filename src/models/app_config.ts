@@ -3,6 +3,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  jsonObject,
   kindOf,
   lenientInt,
   textForm,
@@ -156,7 +157,7 @@ export class AppConfig {
 
 function _section(root: JsonObject, key: string): JsonObject {
   const v = root.get(key);
-  if (v === undefined || v === null) return new Map();
+  if (v === undefined || v === null) return jsonObject();
   if (!isJsonObject(v))
     throw new TypeError(`The configuration's "${key}" must be an object, not ${kindOf(v)}`);
   return v;

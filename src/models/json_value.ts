@@ -7,12 +7,103 @@ export class JsonNumber {
   }
 }
 
-/** Objects are Maps so that keys such as "__proto__" are plain data. */
-export type JsonObject = Map<string, JsonValue>;
+/**
+ * A JSON object: its keys in document order, the last of repeated keys winning, and nothing
+ * inherited, so keys such as "__proto__" are plain data. Read-only, with the reading side of Map.
+ *
+ * Objects written with the same keys in the same order share one key list (`_Shape`), so a
+ * catalogue of thousands of alike records costs one small values array per record.
+ */
+export class JsonObject {
+  /** @internal Use `jsonObject` to build one by hand. */
+  constructor(
+    private readonly _shape: _Shape,
+    private readonly _values: readonly JsonValue[],
+  ) {}
+
+  get size(): number {
+    return this._values.length;
+  }
+
+  get(key: string): JsonValue | undefined {
+    const i = this._shape.slot(key);
+    return i < 0 ? undefined : this._values[i];
+  }
+
+  has(key: string): boolean {
+    return this._shape.slot(key) >= 0;
+  }
+
+  keys(): IterableIterator<string> {
+    return this._shape.keys.values();
+  }
+
+  values(): IterableIterator<JsonValue> {
+    return this._values.values();
+  }
+
+  *entries(): IterableIterator<[string, JsonValue]> {
+    const keys = this._shape.keys;
+    for (let i = 0; i < keys.length; i++) yield [keys[i]!, this._values[i]!];
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+}
+
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
-  return v instanceof Map;
+  return v instanceof JsonObject;
+}
+
+/** An object with these entries in this order; a repeated key keeps its first place and its last value. */
+export function jsonObject(entries: Iterable<readonly [string, JsonValue]> = []): JsonObject {
+  const shape = new _Shape([]);
+  const values: JsonValue[] = [];
+  for (const [k, v] of entries) {
+    const i = shape.slot(k);
+    if (i >= 0) {
+      values[i] = v;
+    } else {
+      shape.add(k);
+      values.push(v);
+    }
+  }
+  return new JsonObject(shape, values);
+}
+
+// Up to this many keys, a lookup compares the keys in turn; above it, it asks an index.
+const _linearKeys = 16;
+
+/** The keys of one or more objects, in order. */
+class _Shape {
+  private _index: Map<string, number> | undefined;
+
+  constructor(readonly keys: string[]) {}
+
+  /** Where `key` sits in the values, or -1. */
+  slot(key: string): number {
+    const keys = this.keys;
+    if (keys.length <= _linearKeys) {
+      for (let i = 0; i < keys.length; i++) if (keys[i] === key) return i;
+      return -1;
+    }
+    let index = this._index;
+    if (index === undefined) {
+      index = new Map();
+      for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
+      this._index = index;
+    }
+    return index.get(key) ?? -1;
+  }
+
+  /** Appends a key not yet present; only for a shape that belongs to a single object. */
+  add(key: string): void {
+    this._index?.set(key, this.keys.length);
+    this.keys.push(key);
+  }
 }
 
 const _integerText = /^-?\d+$/;
@@ -58,12 +149,18 @@ const _smallIntDigits = 4;
 const _smallInts: (JsonNumber | undefined)[] = new Array(10_000);
 
 /**
- * The engine's shared copy of a key: property names are internalized, so Map lookups with the
+ * The engine's shared copy of a key: property names are internalized, so lookups with the
  * readers' literal keys then match by identity instead of comparing characters.
  */
 function _internalized(k: string): string {
   for (const name in { [k]: 0 }) return name;
   return k;
+}
+
+/** Whether s holds the text t at a. */
+function _matches(s: string, a: number, t: string): boolean {
+  for (let k = 0; k < t.length; k++) if (s.charCodeAt(a + k) !== t.charCodeAt(k)) return false;
+  return true;
 }
 
 /** Whether s holds the same n characters at a and at b. */
@@ -72,20 +169,85 @@ function _sameText(s: string, a: number, b: number, n: number): boolean {
   return true;
 }
 
+// Objects with more keys than this get their own key list instead of a chain of shared ones.
+const _sharedKeysMax = 64;
+
+/**
+ * The parser's way from one key list to the next: a node is the key list of its parent plus one
+ * key. The last key taken from a node is kept for a quick match; the key list itself is only
+ * built for a node that an object ends on.
+ */
+class _ShapeNode {
+  nextKey: string | undefined = undefined;
+  // Whether nextKey is written as itself in the text (no escapes), so its raw text can be compared.
+  nextPlain = false;
+  next: _ShapeNode | undefined = undefined;
+  // Every node that follows, once there is more than one.
+  more: Map<string, _ShapeNode> | undefined = undefined;
+  private _shape: _Shape | undefined;
+
+  constructor(
+    private readonly parent: _ShapeNode | null,
+    private readonly key: string,
+    readonly count: number,
+    // A node for a single object with too many keys to share: its shape grows in place.
+    readonly own: _Shape | undefined,
+  ) {
+    this._shape = own;
+  }
+
+  get shape(): _Shape {
+    let shape = this._shape;
+    if (shape === undefined) {
+      const keys: string[] = new Array(this.count);
+      for (let n: _ShapeNode = this; n.parent !== null; n = n.parent) keys[n.count - 1] = n.key;
+      shape = new _Shape(keys);
+      this._shape = shape;
+    }
+    return shape;
+  }
+
+  /** Where key k sits in this node's key list, or -1. */
+  slot(k: string): number {
+    if (this.own !== undefined) return this.own.slot(k);
+    for (let n: _ShapeNode = this; n.parent !== null; n = n.parent) if (n.key === k) return n.count - 1;
+    return -1;
+  }
+
+  /** The node one key k further; k is not in this node's list. */
+  extend(k: string): _ShapeNode {
+    if (this.count < _sharedKeysMax) return new _ShapeNode(this, k, this.count + 1, undefined);
+    const own = new _Shape([...this.shape.keys, k]);
+    return new _ShapeNode(null, k, this.count + 1, own);
+  }
+}
+
 class _JsonParser {
   private pos = 0;
   // Keys already seen, by a hash of their text, with where in s they were read.
   private readonly keys: (string | undefined)[] = new Array(_keyCacheSize);
   private readonly keyAt = new Int32Array(_keyCacheSize);
+  // Whether the last key read was written without escapes.
+  private keyPlain = false;
+  // The open containers, outermost first: where their values start on the value stack, the
+  // shape an object has reached (null for an array), and the slot a repeated key overwrites.
+  private readonly frameStart: number[] = [];
+  private readonly frameNode: (_ShapeNode | null)[] = [];
+  private readonly frameSlot: number[] = [];
 
   constructor(private readonly s: string) {}
 
   parse(): JsonValue {
     const s = this.s;
     const len = s.length;
-    // Open containers, innermost last; `keys[k]` is the pending key when `stack[k]` is an object.
-    const stack: (JsonValue[] | JsonObject)[] = [];
-    const keys: string[] = [];
+    const frameStart = this.frameStart;
+    const frameNode = this.frameNode;
+    const frameSlot = this.frameSlot;
+    const root = new _ShapeNode(null, '', 0, undefined);
+    // Values of the open containers, innermost last; a container takes its own when it closes.
+    const vals: JsonValue[] = [];
+    let top = 0;
+    let depth = 0;
     let value: JsonValue;
     let i = this.ws(0);
 
@@ -96,25 +258,28 @@ class _JsonParser {
         value = this.string(i);
         i = this.pos;
       } else if (c === _c.openBrace) {
-        const obj: JsonObject = new Map();
         i = this.ws(i + 1);
         if (s.charCodeAt(i) === _c.closeBrace) {
-          value = obj;
+          value = new JsonObject(root.shape, []);
           i++;
         } else {
-          stack.push(obj);
-          keys[stack.length - 1] = this.key(i);
+          frameStart[depth] = top;
+          frameNode[depth] = root;
+          this.enter(depth, this.key(i, root));
+          depth++;
           i = this.ws(this.pos);
           continue;
         }
       } else if (c === _c.openBracket) {
-        const arr: JsonValue[] = [];
         i = this.ws(i + 1);
         if (s.charCodeAt(i) === _c.closeBracket) {
-          value = arr;
+          value = [];
           i++;
         } else {
-          stack.push(arr);
+          frameStart[depth] = top;
+          frameNode[depth] = null;
+          frameSlot[depth] = -1;
+          depth++;
           continue;
         }
       } else if (c === _c.minus || (c >= _c.zero && c <= _c.nine)) {
@@ -135,35 +300,77 @@ class _JsonParser {
 
       // A value ends before i: hand it to its container, closing every container that ends here.
       for (;;) {
-        const depth = stack.length;
         if (depth === 0) {
           i = this.ws(i);
           if (i < len) throw this.unexpected(i);
           return value;
         }
-        const top = stack[depth - 1]!;
-        const isArray = Array.isArray(top);
-        if (isArray) top.push(value);
-        else top.set(keys[depth - 1]!, value);
+        const d = depth - 1;
+        const slot = frameSlot[d]!;
+        if (slot < 0) vals[top++] = value;
+        else vals[frameStart[d]! + slot] = value;
+        const node = frameNode[d]!;
         i = this.ws(i);
-        const d = s.charCodeAt(i);
-        if (d === _c.comma) {
+        const e = s.charCodeAt(i);
+        if (e === _c.comma) {
           i = this.ws(i + 1);
-          if (!isArray) {
-            keys[depth - 1] = this.key(i);
+          if (node !== null) {
+            this.enter(d, this.key(i, node));
             i = this.ws(this.pos);
           }
           break;
         }
-        if (d === (isArray ? _c.closeBracket : _c.closeBrace)) {
-          value = top;
-          stack.pop();
+        if (e === (node === null ? _c.closeBracket : _c.closeBrace)) {
+          const start = frameStart[d]!;
+          const items = vals.slice(start, top);
+          value = node === null ? items : new JsonObject(node.shape, items);
+          top = start;
+          depth = d;
           i++;
           continue;
         }
         throw this.unexpected(i);
       }
     }
+  }
+
+  /** Takes key k for the object open at depth d: a new key extends its shape, a repeated one picks its slot. */
+  private enter(d: number, k: string): void {
+    const node = this.frameNode[d]!;
+    this.frameSlot[d] = -1;
+    if (k === node.nextKey) {
+      this.frameNode[d] = node.next!;
+      return;
+    }
+    const own = node.own;
+    if (own !== undefined) {
+      const at = own.slot(k);
+      if (at >= 0) this.frameSlot[d] = at;
+      else own.add(k);
+      return;
+    }
+    let next = node.more?.get(k);
+    if (next === undefined) {
+      const at = node.slot(k);
+      if (at >= 0) {
+        this.frameSlot[d] = at;
+        return;
+      }
+      next = node.extend(k);
+      if (next.own !== undefined) {
+        this.frameNode[d] = next;
+        return;
+      }
+      // A node's only follower needs no map: the quick match holds it.
+      if (node.next !== undefined) {
+        if (node.more === undefined) node.more = new Map([[node.nextKey!, node.next]]);
+        node.more.set(k, next);
+      }
+    }
+    node.nextKey = k;
+    node.nextPlain = this.keyPlain;
+    node.next = next;
+    this.frameNode[d] = next;
   }
 
   /** Skips JSON white space from i; returns the first other index. */
@@ -176,16 +383,24 @@ class _JsonParser {
     }
   }
 
-  /** An object key at i and its colon; leaves pos after the colon. */
-  private key(i: number): string {
+  /** An object key at i and its colon; leaves pos after the colon. `node` offers the likely key. */
+  private key(i: number, node: _ShapeNode): string {
     const s = this.s;
     if (s.charCodeAt(i) !== _c.quote) throw this.unexpected(i);
     const start = i + 1;
+    const expected = node.nextKey;
+    if (expected !== undefined && node.nextPlain) {
+      const end = start + expected.length;
+      if (s.charCodeAt(end) === _c.quote && _matches(s, start, expected)) {
+        this.keyPlain = true;
+        return this.colon(end, expected);
+      }
+    }
     const len = s.length;
     let k: string | undefined;
     let h = 0;
     let j = start;
-    // Keys repeat in every record: hand out one string per key so that Map hashes it once.
+    // Keys repeat in every record: hand out one string per key so that lookups compare it once.
     for (; j < len; j++) {
       const c = s.charCodeAt(j);
       if (c === _c.quote) break;
@@ -196,6 +411,7 @@ class _JsonParser {
       }
       h = (h * 31 + c) | 0;
     }
+    this.keyPlain = k === undefined;
     if (k === undefined) {
       if (j >= len) throw this.unexpected(len);
       const n = j - start;
@@ -212,9 +428,14 @@ class _JsonParser {
         k = s.slice(start, j);
       }
     }
-    const colon = this.ws(j + 1);
-    if (s.charCodeAt(colon) !== _c.colon) throw this.unexpected(colon);
-    this.pos = colon + 1;
+    return this.colon(j, k);
+  }
+
+  /** Steps over the colon after a key whose closing quote is at j. */
+  private colon(j: number, k: string): string {
+    const at = this.ws(j + 1);
+    if (this.s.charCodeAt(at) !== _c.colon) throw this.unexpected(at);
+    this.pos = at + 1;
     return k;
   }
 
@@ -389,7 +610,7 @@ function _render(root: JsonValue[] | JsonObject): string {
         if (k > 0) todo.push(_close.comma);
       }
       out += '[';
-    } else if (v instanceof Map) {
+    } else if (v instanceof JsonObject) {
       todo.push(_close.object);
       const entries = [...v];
       for (let k = entries.length - 1; k >= 0; k--) {

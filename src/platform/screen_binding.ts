@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { ScreenState } from './screen_state';
 
 /**
@@ -9,7 +9,8 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => state.subscribe(() => redraw(undefined as never)), [state]);
-  useEffect(() => {
+  // In the first commit, not after the first paint: a screen's first request goes out a frame sooner.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);

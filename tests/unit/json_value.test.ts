@@ -5,6 +5,7 @@ import {
   JsonNumber,
   type JsonObject,
   type JsonValue,
+  jsonObject,
   lenientInt,
   parseJson,
   textForm,
@@ -84,6 +85,7 @@ describe('parseJson', () => {
     ],
     ['{"__proto__":{"x":1}}', { entries: [['__proto__', { entries: [['x', num('1')]] }]] }],
     ['{"k\\u0065y":1,"key":2}', { entries: [['key', num('2')]] }],
+    ['[{"a\\\\b":1},{"a\\b":2}]', [{ entries: [['a\\b', num('1')]] }, { entries: [['a\b', num('2')]] }]],
   ])('%s', (text, expected) => {
     expect(plain(parseJson(text))).toEqual(expected);
   });
@@ -96,6 +98,64 @@ describe('parseJson', () => {
       expect([...row.keys()]).toEqual([keys[i], 'id']);
       expect(textForm(row.get('id'))).toBe(String(i));
     });
+  });
+
+  it('reads each of many alike objects as it was written', () => {
+    // Objects drawn from a few key lists, so they share, branch off and repeat keys; some with
+    // more keys than objects share. Keys are written plainly or fully escaped.
+    const key = fc.oneof(
+      fc.constantFrom(
+        'id',
+        'name',
+        'a',
+        'ab',
+        'ab"',
+        'a\\b',
+        'a\b',
+        '1',
+        '0',
+        '__proto__',
+        'constructor',
+        'é',
+      ),
+      fc.nat(199).map((n) => `k${n}`),
+    );
+    const entry = fc.tuple(key, fc.nat(), fc.boolean());
+    const entries = fc.oneof(
+      fc.array(entry, { maxLength: 12 }),
+      fc.array(entry, { minLength: 100, maxLength: 160 }),
+    );
+    const written = ([k, n, escaped]: [string, number, boolean]) => {
+      const name = escaped
+        ? `"${[...k].map((ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"`
+        : JSON.stringify(k);
+      return `${name}:${n}`;
+    };
+    fc.assert(
+      fc.property(
+        fc.array(entries, { minLength: 1, maxLength: 4 }),
+        fc.array(fc.nat(), { minLength: 1, maxLength: 12 }),
+        (lists, picks) => {
+          const objects = picks.map((p) => lists[p % lists.length]!);
+          const text = `[${objects.map((o) => `{${o.map(written).join(',')}}`).join(',')}]`;
+          const rows = parseJson(text) as JsonObject[];
+          // A plain verdict rather than expect: a failure then shrinks quickly.
+          return objects.every((o, i) => {
+            const expected = [...new Map(o.map(([k, n]) => [k, String(n)]))];
+            const row = rows[i]!;
+            const read = [...row].map(([k, v]) => [k, textForm(v)]);
+            return (
+              JSON.stringify(read) === JSON.stringify(expected) &&
+              row.size === expected.length &&
+              expected.every(([k, n]) => row.has(k) && textForm(row.get(k)) === n) &&
+              !row.has('missing') &&
+              row.get('missing') === undefined
+            );
+          });
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it.each([
@@ -191,7 +251,7 @@ describe('parseJson', () => {
 });
 
 describe('textForm', () => {
-  const obj: JsonObject = new Map<string, JsonValue>([
+  const obj: JsonObject = jsonObject([
     ['a', new JsonNumber('1.50')],
     ['b"', ['x', null, true]],
   ]);
@@ -211,7 +271,7 @@ describe('textForm', () => {
     [[], '[]'],
     [[new JsonNumber('1'), 'a', [new JsonNumber('2.0')]], '[1,"a",[2.0]]'],
     [obj, '{"a":1.50,"b\\"":["x",null,true]}'],
-    [new Map(), '{}'],
+    [jsonObject(), '{}'],
   ])('%o -> %j', (v, expected) => {
     expect(textForm(v)).toBe(expected);
   });
@@ -271,7 +331,7 @@ describe('lenientInt', () => {
     [null, null],
     [undefined, null],
     [[n('1')], null],
-    [new Map([['a', n('1')]]), null],
+    [jsonObject([['a', n('1')]]), null],
   ])('%o -> %s', (v, expected) => {
     expect(lenientInt(v)).toBe(expected);
   });

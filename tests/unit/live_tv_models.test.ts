@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonObject, parseJson } from '../../src/models/json_value';
+import { type JsonObject, jsonObject, parseJson } from '../../src/models/json_value';
 import { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../../src/models/live_tv_models';
 
 const obj = (text: string) => parseJson(text) as JsonObject;
@@ -80,7 +80,7 @@ describe('LiveTvGenre.fromJson', () => {
   it('does not change the channel objects it reads', () => {
     const ch = obj('{"id": 1}');
     const g = LiveTvGenre.fromJson(
-      new Map([
+      jsonObject([
         ['id', obj('{"x": 5}').get('x')!],
         ['channels', [ch]],
       ]),

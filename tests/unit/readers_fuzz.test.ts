@@ -6,6 +6,7 @@ import {
   JsonNumber,
   type JsonObject,
   type JsonValue,
+  jsonObject,
   parseJson,
 } from '../../src/models/json_value';
 import { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../../src/models/live_tv_models';
@@ -147,7 +148,7 @@ const deeplyNested = fc
   .tuple(scalar, fc.integer({ min: 50, max: 3000 }), fc.boolean())
   .map(([inner, depth, asObject]) => {
     let v: JsonValue = inner;
-    for (let d = 0; d < depth; d++) v = asObject ? new Map([['id', v]]) : [v];
+    for (let d = 0; d < depth; d++) v = asObject ? jsonObject([['id', v]]) : [v];
     return v;
   });
 
@@ -159,9 +160,7 @@ const { value } = fc.letrec<{ value: JsonValue; object: JsonObject }>((tie) => (
     { weight: 3, arbitrary: tie('object') },
     { weight: 1, arbitrary: deeplyNested },
   ),
-  object: fc
-    .array(fc.tuple(key, tie('value')), { maxLength: 8 })
-    .map((entries) => new Map(entries) as JsonObject),
+  object: fc.array(fc.tuple(key, tie('value')), { maxLength: 8 }).map((entries) => jsonObject(entries)),
 }));
 
 /** An object whose known keys mostly hold values of the shape the readers expect, with odd ones mixed in. */
@@ -174,10 +173,9 @@ function shaped(entries: Record<string, fc.Arbitrary<JsonValue>>): fc.Arbitrary<
   return fc
     .tuple(fc.tuple(...slots), fc.array(fc.tuple(key, value), { maxLength: 3 }))
     .map(([known, extra]) => {
-      const m: JsonObject = new Map();
-      for (const [k, v] of known) if (v !== undefined) m.set(k, v);
-      for (const [k, v] of extra) m.set(k, v);
-      return m;
+      const entries: [string, JsonValue][] = [];
+      for (const [k, v] of known) if (v !== undefined) entries.push([k, v]);
+      return jsonObject([...entries, ...extra]);
     });
 }
 
