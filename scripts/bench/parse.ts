@@ -2,7 +2,13 @@
 // Also prints the alternatives that were weighed for parseJson, so the choice can be re-checked on
 // another engine (JSON.parse with source text needs V8 11.4+, i.e. Node 21+ or Chromium 114+).
 import { parse as losslessParse } from 'lossless-json';
-import { JsonNumber, type JsonObject, type JsonValue, parseJson } from '../../src/models/json_value';
+import {
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+  parseJson,
+} from '../../src/models/json_value';
 import { readGenres } from '../../src/services/live_tv_api';
 
 const genreCount = 200;
@@ -75,9 +81,7 @@ function toJsonValue(v: unknown): JsonValue {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
   if (v instanceof JsonNumber) return v;
   if (Array.isArray(v)) return v.map(toJsonValue);
-  const m: JsonObject = new Map();
-  for (const [k, x] of Object.entries(v as object)) m.set(k, toJsonValue(x));
-  return m;
+  return jsonObject(Object.entries(v as object).map(([k, x]) => [k, toJsonValue(x)] as const));
 }
 
 const sourceTextSupported = (() => {
@@ -114,7 +118,7 @@ console.log('');
 console.log('alternatives for the lossless parse alone:');
 console.log(`parseJson (hand-written)       ${fmt(measure(() => parseJson(text)))}`);
 console.log(
-  `lossless-json + Maps           ${fmt(
+  `lossless-json + objects        ${fmt(
     measure(() =>
       toJsonValue(
         losslessParse(text, null, {
@@ -127,8 +131,8 @@ console.log(
 );
 console.log(
   sourceTextSupported
-    ? `JSON.parse + source + Maps     ${fmt(measure(() => parseWithSource(text)))}`
-    : 'JSON.parse + source + Maps     (no source text on this engine)',
+    ? `JSON.parse + source + objects  ${fmt(measure(() => parseWithSource(text)))}`
+    : 'JSON.parse + source + objects  (no source text on this engine)',
 );
 console.log(
   `UTF-8 decoding of the body     ${fmt(measure(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)))}`,
