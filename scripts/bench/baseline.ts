@@ -1,7 +1,11 @@
 // The reference a zap is compared with: what a straightforward web player does for a channel change. It asks
 // the same backend for the playback record and the configuration, then plays the stream with a new hls.js in
 // its default configuration, following the library's own getting-started example.
-import Hls from 'hls.js';
+// ?hls=umd uses the library's script-tag build instead of the bundled module: the same code, but with its
+// transmuxing worker built in (the module build has none unless it is given a worker file).
+import HlsModule from 'hls.js';
+
+let Hls: typeof HlsModule = HlsModule;
 
 const api = '/api/rest-api/zuv-live-tv';
 const video = document.createElement('video');
@@ -9,7 +13,7 @@ video.playsInline = true;
 document.body.appendChild(video);
 let channels: number[] = [];
 let index = 0;
-let hls: Hls | null = null;
+let hls: HlsModule | null = null;
 let token = 0;
 
 interface Baseline {
@@ -61,11 +65,23 @@ document.addEventListener('keydown', (e) => {
   else if (e.key === 'ChannelDown' || e.key === 'PageDown') zap(-1);
 });
 
+function loadScriptBuild(): Promise<typeof HlsModule> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = '/hls.min.js';
+    script.onload = () => resolve((window as unknown as { Hls: typeof HlsModule }).Hls);
+    script.onerror = () => reject(new Error('/hls.min.js did not load'));
+    document.head.appendChild(script);
+  });
+}
+
 async function start(): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  if (params.get('hls') === 'umd') Hls = await loadScriptBuild();
   const catalogue = await getJson('/channels');
   const genres = catalogue['genres'] as Array<{ channels: Array<{ id: number | string }> }>;
   channels = genres.flatMap((g) => g.channels.map((c) => Number(c.id)));
-  const first = Number(new URLSearchParams(location.search).get('channel') ?? channels[0]);
+  const first = Number(params.get('channel') ?? channels[0]);
   index = Math.max(0, channels.indexOf(first));
   await play();
   state.ready = true;

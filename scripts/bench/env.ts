@@ -1,6 +1,7 @@
 // What every benchmark runs against: the built app and a plain reference page, each on its own demo backend,
 // one delaying proxy in front of both, and one headless Chromium that sends everything through the proxy.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -16,7 +17,7 @@ export const BASELINE_DIR = join(REPO_ROOT, 'node_modules', '.cache', 'zuv-bench
 
 export interface BenchEnv {
   readonly app: DemoServer;
-  /** Serves the reference player (/) and the start floor page (/floor.html). */
+  /** Serves the reference player (/, /?hls=umd) and the start floor page (/floor.html). */
   readonly baseline: DemoServer;
   readonly proxy: DelayProxy;
   readonly browser: Browser;
@@ -40,6 +41,10 @@ export async function buildBaseline(): Promise<void> {
   });
   // The demo server serves a folder only when it holds an index.html.
   copyFileSync(join(BASELINE_DIR, 'baseline.html'), join(BASELINE_DIR, 'index.html'));
+  copyFileSync(
+    createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'),
+    join(BASELINE_DIR, 'hls.min.js'),
+  );
 }
 
 export async function startBenchEnv(delayMs: number): Promise<BenchEnv> {

@@ -1,8 +1,11 @@
 // `npm run bench`: builds the app (package.json does), then runs the benchmarks and prints their figures.
-//   --only zap,cold,weight,scale,soak   a subset
+//   --only zap,cold,weight,scale,soak,parse   a subset (parse: the catalogue reading benchmark, parse.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { benchCold } from './cold';
 import { startBenchEnv } from './env';
 import { benchScale } from './scale';
@@ -11,7 +14,8 @@ import { formatSections, type Section } from './stats';
 import { benchWeight } from './weight';
 import { benchZap } from './zap';
 
-const ALL = ['zap', 'cold', 'weight', 'scale', 'soak'] as const;
+const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse'] as const;
+const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
 type Bench = (typeof ALL)[number];
 
 interface Args {
@@ -75,6 +79,13 @@ async function main(): Promise<void> {
         case 'soak':
           report(await benchSoak(env, { quick: args.quick }));
           break;
+        case 'parse': {
+          // A Node benchmark of its own; its figures are printed as it prints them.
+          process.stdout.write('\nCatalogue reading (parse.ts)\n----------------------------\n');
+          const child = spawnSync('npx', ['tsx', PARSE_SCRIPT], { stdio: 'inherit' });
+          if (child.status !== 0) throw new Error(`parse.ts ended with ${child.status ?? child.signal}`);
+          break;
+        }
       }
     }
   } finally {

@@ -135,7 +135,6 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
     try {
       await focusFirstCard(page);
       const walk: WalkResult = await page.evaluate(walkDown, options.quick ? 400 : 4000);
-      const rows = Math.ceil(PER_GENRE / 7) * GENRES;
       return [
         {
           title: `Scale: ${GENRES * PER_GENRE} channels in ${GENRES} genres`,
@@ -164,7 +163,7 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
             },
           ],
           notes: [
-            `focus ended in genre index ${walk.lastGenre ?? '?'} of ${GENRES} (about ${rows} card rows at 1280 px)`,
+            `the focus ended in the genre at index ${walk.lastGenre ?? '?'} (the last is ${GENRES - 1})`,
           ],
         },
       ];

@@ -16,6 +16,8 @@ interface Alive {
   videos: number;
   controllers: number;
   hls: number;
+  /** Released engines still kept for their worker. */
+  idleHls: number;
 }
 
 function alive(page: Page): Promise<Alive> {
@@ -23,6 +25,7 @@ function alive(page: Page): Promise<Alive> {
     videos: document.querySelectorAll('video').length,
     controllers: window.__zuvVideoStats?.liveControllers ?? -1,
     hls: window.__zuvVideoStats?.liveHls ?? -1,
+    idleHls: window.__zuvIdleHls ?? 0,
   }));
 }
 
@@ -99,7 +102,12 @@ export async function benchSoak(env: BenchEnv, options: { quick: boolean }): Pro
             goal: '≤ 1',
             met: end.controllers <= 1,
           },
-          { name: 'live hls.js instances', value: String(end.hls), goal: '≤ 1', met: end.hls <= 1 },
+          {
+            name: 'live hls.js instances (in use + idle)',
+            value: `${end.hls} + ${end.idleHls}`,
+            goal: '≤ 1',
+            met: end.hls + end.idleHls <= 1,
+          },
           { name: 'JS heap before (after GC)', value: mb(heapBefore) },
           { name: 'JS heap after (after GC)', value: mb(heapAfter) },
           { name: 'heap growth', value: mb(growth), goal: '< 5 MB', met: growth < 5 * 1024 * 1024 },

@@ -26,9 +26,12 @@ function kindOf(channel: DemoChannel): Kind {
   return channel.kind === 'multi' ? 'multi' : 'single';
 }
 
+type Who = 'app' | 'baseline' | 'baselineUmd';
+
 interface Samples {
   app: Record<Kind, number[]>;
   baseline: Record<Kind, number[]>;
+  baselineUmd: Record<Kind, number[]>;
   floor: Record<Kind, number[]>;
   failures: string[];
 }
@@ -37,12 +40,13 @@ function emptySamples(): Samples {
   return {
     app: { single: [], multi: [] },
     baseline: { single: [], multi: [] },
+    baselineUmd: { single: [], multi: [] },
     floor: { single: [], multi: [] },
     failures: [],
   };
 }
 
-async function runPlan(page: Page, who: 'app' | 'baseline', samples: Samples): Promise<void> {
+async function runPlan(page: Page, who: Who, samples: Samples): Promise<void> {
   let at = START;
   for (const id of PLAN) {
     const channel = demoChannel(id);
@@ -92,8 +96,8 @@ async function openAppPlayer(page: Page, url: string): Promise<void> {
   await sleep(1000);
 }
 
-async function openBaseline(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/?channel=${START}`);
+async function openBaseline(page: Page, url: string, build: 'module' | 'umd'): Promise<void> {
+  await page.goto(`${url}/?channel=${START}${build === 'umd' ? '&hls=umd' : ''}`);
   await waitForColor(page, demoChannel(START).colour, 15_000);
   await sleep(1000);
 }
@@ -110,19 +114,23 @@ export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Sect
     env.proxy.delayMs = delay;
     const app = await newBenchPage(env.browser);
     const baseline = await newBenchPage(env.browser);
+    const baselineUmd = await newBenchPage(env.browser);
     const samples = emptySamples();
     try {
       await openAppPlayer(app.page, env.app.url);
-      await openBaseline(baseline.page, env.baseline.url);
+      await openBaseline(baseline.page, env.baseline.url, 'module');
+      await openBaseline(baselineUmd.page, env.baseline.url, 'umd');
       for (let round = 0; round < rounds; round++) {
-        // Interleaved, so that both see the same machine and the same moment of the live streams.
+        // Interleaved, so that all see the same machine and the same moment of the live streams.
         await runPlan(app.page, 'app', samples);
         await measureFloor(app.page, env.app.url, samples);
         await runPlan(baseline.page, 'baseline', samples);
+        await runPlan(baselineUmd.page, 'baselineUmd', samples);
       }
     } finally {
       await app.context.close();
       await baseline.context.close();
+      await baselineUmd.context.close();
     }
     sections.push(zapSection(delay, samples));
   }
@@ -137,11 +145,14 @@ function zapSection(delay: number, s: Samples): Section {
     const zap = median(s.app[kind]);
     const floor = median(s.floor[kind]);
     const base = median(s.baseline[kind]);
+    const umd = median(s.baselineUmd[kind]);
+    const baselineGoal = goals && kind === 'multi';
     rows.push(
       { name: `${label}: zap median (n=${s.app[kind].length})`, value: ms(zap) },
       { name: `${label}: zap p95`, value: ms(p95(s.app[kind])) },
       { name: `${label}: floor median`, value: ms(floor) },
       { name: `${label}: baseline median`, value: ms(base) },
+      { name: `${label}: baseline (script build) median`, value: ms(umd) },
       {
         name: `${label}: zap / floor`,
         value: ratio(zap / floor),
@@ -150,13 +161,22 @@ function zapSection(delay: number, s: Samples): Section {
       {
         name: `${label}: zap / baseline`,
         value: ratio(zap / base),
-        ...(goals && kind === 'multi' ? { goal: '≤ 0.80×', met: zap / base <= 0.8 } : {}),
+        ...(baselineGoal ? { goal: '≤ 0.80×', met: zap / base <= 0.8 } : {}),
+      },
+      {
+        name: `${label}: zap / baseline (script build)`,
+        value: ratio(zap / umd),
+        ...(baselineGoal ? { goal: '≤ 0.80×', met: zap / umd <= 0.8 } : {}),
       },
     );
   }
   return {
     title: `Zap time, ${delay} ms added per request`,
     rows,
-    notes: s.failures.slice(0, 5),
+    notes: [
+      'floor: playback record + configuration + playlist(s) + first segment, fetched one after another, + WebCodecs decode of its first picture',
+      'baseline: hls.js module build bundled as the app bundles it (no worker); script build: hls.min.js with its built-in worker',
+      ...s.failures.slice(0, 5),
+    ],
   };
 }
