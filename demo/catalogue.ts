@@ -10,6 +10,8 @@ export interface DemoRendition {
   readonly name: string;
   readonly width: number;
   readonly height: number;
+  /** Constant video bit rate in kbit/s; unset: constant quality, which a flat picture keeps near 60 kbit/s. */
+  readonly videoKbps?: number;
 }
 
 export interface DemoChannel {
@@ -30,6 +32,7 @@ export interface DemoChannel {
   readonly picture: 'png' | 'none' | 'missing';
   /** Frequency of the quiet tone in the channel's audio. */
   readonly toneHz: number;
+  /** The stream's renditions, in the order its master playlist lists them. */
   readonly renditions: readonly DemoRendition[];
 }
 
@@ -39,9 +42,14 @@ export interface DemoGenre {
   readonly channelIds: readonly number[];
 }
 
-export const RENDITION_240: DemoRendition = { name: '240p', width: 426, height: 240 };
+/** The picture of the single-rendition streams. */
 export const RENDITION_360: DemoRendition = { name: '360p', width: 640, height: 360 };
-export const RENDITION_720: DemoRendition = { name: '720p', width: 1280, height: 720 };
+
+// The multi-variant channels' ladder, at the rates services use for these sizes, so the first segment of a
+// large rendition costs what it costs on a real stream.
+export const LADDER_240: DemoRendition = { name: '240p', width: 426, height: 240, videoKbps: 400 };
+export const LADDER_360: DemoRendition = { name: '360p', width: 640, height: 360, videoKbps: 800 };
+export const LADDER_720: DemoRendition = { name: '720p', width: 1280, height: 720, videoKbps: 2500 };
 
 /** API path prefix, the same as a real backend's. */
 export const API_PREFIX = '/api/rest-api/zuv-live-tv';
@@ -71,6 +79,7 @@ interface ChannelRow {
   colour: Rgb;
   kind: DemoChannelKind;
   picture?: 'png' | 'none' | 'missing';
+  /** In master playlist order: highest first, as packagers commonly write it. */
   renditions?: readonly DemoRendition[];
 }
 
@@ -90,7 +99,7 @@ const ROWS: readonly ChannelRow[] = [
     genreId: 1,
     colour: [225, 30, 30],
     kind: 'multi',
-    renditions: [RENDITION_240, RENDITION_360, RENDITION_720],
+    renditions: [LADDER_720, LADDER_360, LADDER_240],
   },
   { id: 2, name: 'Emerald 24', genreId: 1, colour: [30, 225, 30], kind: 'hls' },
   { id: 3, name: 'Cobalt Science', genreId: 1, colour: [30, 30, 225], kind: 'hls' },
@@ -100,7 +109,7 @@ const ROWS: readonly ChannelRow[] = [
     genreId: 2,
     colour: [225, 225, 30],
     kind: 'multi',
-    renditions: [RENDITION_240, RENDITION_360],
+    renditions: [LADDER_360, LADDER_240],
   },
   { id: 5, name: 'Magenta Arena', genreId: 2, colour: [225, 30, 225], kind: 'hls' },
   { id: 6, name: 'Cyan Motor', genreId: 2, colour: [30, 225, 225], kind: 'hls' },

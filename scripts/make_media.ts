@@ -111,6 +111,16 @@ function toneOutput(): string[] {
   return ['-map', '2:a', '-af', 'volume=0.08', '-c:a', 'aac', '-b:a', '32k', '-ac', '1', '-ar', '48000'];
 }
 
+/**
+ * Constant quality, or for a ladder rendition a constant bit rate padded with filler data, so its segments
+ * weigh what the master playlist says even though the picture is flat.
+ */
+function rate(rendition: DemoRendition): string[] {
+  if (rendition.videoKbps === undefined) return ['-crf', '26'];
+  const kbps = `${rendition.videoKbps}k`;
+  return ['-b:v', kbps, '-minrate', kbps, '-maxrate', kbps, '-bufsize', kbps];
+}
+
 function h264(rendition: DemoRendition): string[] {
   const gop = String(FRAME_RATE * SEGMENT_SECONDS);
   return [
@@ -122,8 +132,7 @@ function h264(rendition: DemoRendition): string[] {
     'main',
     '-level:v',
     rendition.height > 480 ? '3.1' : '3.0',
-    '-crf',
-    '26',
+    ...rate(rendition),
     '-g',
     gop,
     '-keyint_min',
@@ -131,7 +140,7 @@ function h264(rendition: DemoRendition): string[] {
     '-sc_threshold',
     '0',
     '-x264-params',
-    'scenecut=0:open_gop=0',
+    rendition.videoKbps === undefined ? 'scenecut=0:open_gop=0' : 'scenecut=0:open_gop=0:nal-hrd=cbr:force-cfr=1',
     '-threads',
     '1',
     '-pix_fmt',
