@@ -10,7 +10,7 @@ export interface DemoRendition {
   readonly name: string;
   readonly width: number;
   readonly height: number;
-  /** Constant video bit rate in kbit/s; unset: constant quality, which a flat picture keeps near 60 kbit/s. */
+  /** Constant video bit rate in kbit/s; unset: constant quality, which keeps a flat picture at a few dozen kbit/s. */
   readonly videoKbps?: number;
 }
 

@@ -140,7 +140,9 @@ function h264(rendition: DemoRendition): string[] {
     '-sc_threshold',
     '0',
     '-x264-params',
-    rendition.videoKbps === undefined ? 'scenecut=0:open_gop=0' : 'scenecut=0:open_gop=0:nal-hrd=cbr:force-cfr=1',
+    rendition.videoKbps === undefined
+      ? 'scenecut=0:open_gop=0'
+      : 'scenecut=0:open_gop=0:nal-hrd=cbr:force-cfr=1',
     '-threads',
     '1',
     '-pix_fmt',

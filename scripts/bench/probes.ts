@@ -137,9 +137,13 @@ export async function chainProbe(urls: ChainUrls): Promise<ChainResult> {
   let playlist = text(await timed('playlist', playlistUrl));
   let codec = 'avc1.4d401e';
   if (playlist.includes('#EXT-X-STREAM-INF')) {
-    // The lowest rendition, as the player starts with it.
+    // The lowest rendition, as the player starts with it, wherever the master lists it.
     const lines = playlist.split('\n');
-    const at = lines.findIndex((l) => l.startsWith('#EXT-X-STREAM-INF'));
+    const bandwidth = (i: number) => Number(/[:,]BANDWIDTH=(\d+)/.exec(lines[i]!)?.[1] ?? Infinity);
+    let at = -1;
+    lines.forEach((l, i) => {
+      if (l.startsWith('#EXT-X-STREAM-INF') && (at < 0 || bandwidth(i) < bandwidth(at))) at = i;
+    });
     const codecs = /CODECS="([^"]+)"/.exec(lines[at]!)?.[1];
     if (codecs) codec = codecs.split(',').find((c) => c.startsWith('avc1')) ?? codec;
     playlistUrl = new URL(lines[at + 1]!.trim(), playlistUrl).href;

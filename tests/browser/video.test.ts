@@ -425,6 +425,38 @@ describe('dispose', () => {
     await call('show', null);
   });
 
+  it('the next controller takes over the transmuxing worker: one worker download, the kept engine then goes', async () => {
+    const workerRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/hls.worker.js')) workerRequests.push(request.url());
+    });
+    const idle = () => page.evaluate(() => window.__zuvIdleHls);
+
+    const first = await started(demoChannel(2));
+    expect(await idle()).toBe(0);
+    await call('show', null);
+    await call('dispose', first);
+    // Released, but kept while no other engine holds the worker.
+    expect(await idle()).toBe(1);
+    expect(await call('stats')).toEqual({ liveControllers: 0, liveHls: 0 });
+
+    // Initialised means its first frame is decoded, so its first fragment went through the worker.
+    const channel = demoChannel(4);
+    const second = await started(channel);
+    expect(await idle()).toBe(0);
+    expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
+    await call('play', second);
+    await waitForColor(page, channel.colour, 5000);
+    expect(workerRequests).toHaveLength(1);
+    expect(await call('workerCount')).toBe(1);
+
+    await call('show', null);
+    await call('dispose', second);
+    // At most one engine is kept.
+    expect(await idle()).toBe(1);
+    expect(await call('stats')).toEqual({ liveControllers: 0, liveHls: 0 });
+  });
+
   it('30 create/initialize/dispose cycles leave nothing live', async () => {
     const ids = [2, 3, 5, 6, 9, 1];
     for (let i = 0; i < 30; i++) {

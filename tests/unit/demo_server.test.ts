@@ -307,7 +307,11 @@ describe('live playlists', () => {
     const res = await fetch(`${server.url}/media/ch01/index.m3u8`);
     const master = await res.text();
     const variants = [...master.matchAll(/#EXT-X-STREAM-INF:(.*)\n(.*)/g)];
-    expect(variants.map((m) => m[2])).toEqual(['240p/index.m3u8', '360p/index.m3u8', '720p/index.m3u8']);
+    // Highest first, each BANDWIDTH the measured peak of its segments.
+    expect(variants.map((m) => m[2])).toEqual(['720p/index.m3u8', '360p/index.m3u8', '240p/index.m3u8']);
+    const rates = variants.map((m) => Number(/BANDWIDTH=(\d+)/.exec(m[1]!)?.[1]));
+    expect(rates[0]).toBeGreaterThan(rates[1]!);
+    expect(rates[1]).toBeGreaterThan(rates[2]!);
     for (const [, attributes] of variants) {
       expect(attributes).toMatch(/BANDWIDTH=\d+/);
       expect(attributes).toMatch(/RESOLUTION=\d+x\d+/);
