@@ -102,6 +102,8 @@ export default defineConfig(({ command, mode }) => {
       target: 'chrome80',
       sourcemap: false,
       assetsInlineLimit: 0,
+      // hls.js (~590 KB, 182 KB gzip) is one lazily loaded chunk, never on the first screen's path.
+      chunkSizeWarningLimit: 700,
     },
   };
 });

@@ -10,12 +10,15 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Transform } from 'node:stream';
 
 export interface DelayProxy {
   /** "http://127.0.0.1:PORT", the value for --proxy-server. */
   readonly url: string;
   /** Milliseconds added to every request from now on. */
   delayMs: number;
+  /** Bandwidth of each answer's body in bytes per second; 0: unlimited. */
+  bytesPerSecond: number;
   /** Requests forwarded since the last reset. */
   readonly requests: number;
   resetCount(): void;
@@ -60,6 +63,15 @@ function targetOf(req: IncomingMessage): URL | null {
   return url;
 }
 
+/** Passes each chunk on after the time it takes on a link of `bytesPerSecond`. */
+function throttle(bytesPerSecond: number): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      setTimeout(() => done(null, chunk), (chunk.length * 1000) / bytesPerSecond);
+    },
+  });
+}
+
 export function startDelayProxy(delayMs: number): Promise<DelayProxy> {
   // Keep-alive upstream, as a real network path would reuse its connections.
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -69,9 +81,10 @@ export function startDelayProxy(delayMs: number): Promise<DelayProxy> {
   let closed = false;
   const state: {
     delayMs: number;
+    bytesPerSecond: number;
     delayed: ((url: URL) => boolean) | null;
     onRequest: ((url: URL) => void) | null;
-  } = { delayMs, delayed: null, onRequest: null };
+  } = { delayMs, bytesPerSecond: 0, delayed: null, onRequest: null };
 
   const forward = (req: IncomingMessage, res: ServerResponse, target: URL) => {
     if (closed || res.destroyed) return;
@@ -87,7 +100,8 @@ export function startDelayProxy(delayMs: number): Promise<DelayProxy> {
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardHeaders(answer.headers));
-        answer.pipe(res);
+        if (state.bytesPerSecond > 0) answer.pipe(throttle(state.bytesPerSecond)).pipe(res);
+        else answer.pipe(res);
         answer.on('error', () => res.destroy());
       },
     );
@@ -150,6 +164,12 @@ export function startDelayProxy(delayMs: number): Promise<DelayProxy> {
         },
         set delayMs(ms: number) {
           state.delayMs = ms;
+        },
+        get bytesPerSecond() {
+          return state.bytesPerSecond;
+        },
+        set bytesPerSecond(bps: number) {
+          state.bytesPerSecond = bps;
         },
         get delayed() {
           return state.delayed;

@@ -65,7 +65,13 @@ async function main(): Promise<void> {
       env.proxy.delayMs = 40;
       switch (bench) {
         case 'zap':
-          report(await benchZap(env, { quick: args.quick, delays: [40, 0] }));
+          report(
+            await benchZap(env, {
+              quick: args.quick,
+              // The last: a TV box's home link, where a start level the viewer does not need costs its bytes.
+              networks: [{ delayMs: 40 }, { delayMs: 0 }, { delayMs: 40, mbps: 10 }],
+            }),
+          );
           break;
         case 'cold':
           report(await benchCold(env, { quick: args.quick }));

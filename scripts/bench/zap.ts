@@ -102,16 +102,24 @@ async function openBaseline(page: Page, url: string, build: 'module' | 'umd'): P
   await sleep(1000);
 }
 
+/** One network condition: the delay added to every request, and optionally a bandwidth limit. */
+export interface ZapNetwork {
+  delayMs: number;
+  /** Megabits per second of each answer's body; absent: unlimited. */
+  mbps?: number;
+}
+
 export interface ZapOptions {
   quick: boolean;
-  delays: readonly number[];
+  networks: readonly ZapNetwork[];
 }
 
 export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Section[]> {
   const rounds = options.quick ? 1 : 4;
   const sections: Section[] = [];
-  for (const delay of options.delays) {
-    env.proxy.delayMs = delay;
+  for (const network of options.networks) {
+    env.proxy.delayMs = network.delayMs;
+    env.proxy.bytesPerSecond = network.mbps ? (network.mbps * 1e6) / 8 : 0;
     const app = await newBenchPage(env.browser);
     const baseline = await newBenchPage(env.browser);
     const baselineUmd = await newBenchPage(env.browser);
@@ -132,14 +140,15 @@ export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Sect
       await baseline.context.close();
       await baselineUmd.context.close();
     }
-    sections.push(zapSection(delay, samples));
+    sections.push(zapSection(network, samples));
   }
+  env.proxy.bytesPerSecond = 0;
   return sections;
 }
 
-function zapSection(delay: number, s: Samples): Section {
+function zapSection(network: ZapNetwork, s: Samples): Section {
   const rows: Row[] = [];
-  const goals = delay > 0;
+  const goals = network.delayMs > 0;
   for (const kind of ['single', 'multi'] as const) {
     const label = kind === 'single' ? 'single-rendition' : 'multi-variant';
     const zap = median(s.app[kind]);
@@ -171,7 +180,7 @@ function zapSection(delay: number, s: Samples): Section {
     );
   }
   return {
-    title: `Zap time, ${delay} ms added per request`,
+    title: `Zap time, ${network.delayMs} ms added per request${network.mbps ? `, ${network.mbps} Mbit/s per answer` : ''}`,
     rows,
     notes: [
       'floor: playback record + configuration + playlist(s) + first segment, fetched one after another, + WebCodecs decode of its first picture',
