@@ -1,41 +1,17 @@
 // The brand image over the picture: placement, size and opacity from the configuration, rotation, scope, failures.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { BRAND_IMAGES, type ConfigOptions, demoConfig } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
-import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey, waitForColor } from './harness';
+import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, poll, sleep } from './player_helpers';
 
-let browser: Browser;
-let server: DemoServer;
-let page: AppPage | null = null;
-
-beforeAll(async () => {
-  server = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  }
-  page = null;
-  server.scenario.reset();
-});
+const app = useDemoApp();
 
 type Branding = NonNullable<ConfigOptions['branding']>;
 
 /** Opens the player on channel `id` with `branding` merged over the demo configuration; counts image requests. */
 async function playWith(id: number, branding: Branding, size = { width: 1280, height: 720 }) {
-  server.scenario.set('config', { body: demoConfig({ origin: server.url, branding }) });
-  page = await openApp(browser, server, size);
-  const p = page;
+  app.server.scenario.set('config', { body: demoConfig({ origin: app.server.url, branding }) });
+  const p = await app.open(size);
   const requested = new Map<string, number>();
   p.on('request', (r) => {
     const path = new URL(r.url()).pathname;
@@ -88,7 +64,7 @@ describe('placement', () => {
   ] as const)('$position: offsets $x/$y, width $size, opacity $opacity %', async (c) => {
     const { p } = await playWith(2, {
       watermark_position: c.position,
-      watermark_url: `${server.url}${c.image.path}`,
+      watermark_url: `${app.server.url}${c.image.path}`,
       branding_presets: [],
       branding_offset_x: c.x,
       branding_offset_y: c.y,
@@ -109,7 +85,7 @@ describe('placement', () => {
   test('a tap on the brand image acts as a tap on the screen', async () => {
     const { p } = await playWith(2, {
       watermark_position: 'top-left',
-      watermark_url: `${server.url}${square.path}`,
+      watermark_url: `${app.server.url}${square.path}`,
       branding_presets: [],
       branding_size: 160,
     });
@@ -123,9 +99,9 @@ describe('rotation and scope', () => {
   test('two presets take turns every 3 s, each image fetched once', async () => {
     const { p, requested } = await playWith(1, {
       branding_presets: [
-        { image_url: `${server.url}${wide.path}`, enabled: true },
-        { image_url: `${server.url}${tall.path}`, enabled: false },
-        { image_url: `${server.url}${square.path}`, enabled: true },
+        { image_url: `${app.server.url}${wide.path}`, enabled: true },
+        { image_url: `${app.server.url}${tall.path}`, enabled: false },
+        { image_url: `${app.server.url}${square.path}`, enabled: true },
       ],
       branding_rotate_seconds: 3,
     });
@@ -142,7 +118,7 @@ describe('rotation and scope', () => {
       branding_scope: 'genre',
       branding_genre_ids: [2],
       branding_presets: [],
-      watermark_url: `${server.url}${square.path}`,
+      watermark_url: `${app.server.url}${square.path}`,
     });
     await poll(() => brandBox(p).then((b) => b?.path)).toBe(square.path);
     // Sun Sports (Sports, 2) → Cobalt Science (News, 1).
@@ -167,7 +143,7 @@ describe('failures', () => {
   test('an image that cannot be loaded draws nothing, reports nothing and is not fetched again', async () => {
     const { p, requested } = await playWith(2, {
       branding_presets: [],
-      watermark_url: `${server.url}/media/brand/missing.png`,
+      watermark_url: `${app.server.url}/media/brand/missing.png`,
     });
     await poll(() => requested.get('/media/brand/missing.png') ?? 0).toBe(1);
     await sleep(300);

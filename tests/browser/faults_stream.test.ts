@@ -1,48 +1,11 @@
 // Real stream faults from the demo backend: dead playlists and files, segments that fail for a while in the
 // middle of playback, a stream that never becomes ready, and a codec the engine cannot decode.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { demoChannel, demoPlayJson, HEVC_STREAM_PATH } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
-import {
-  type AppPage,
-  closeApp,
-  launchBrowser,
-  liveVideoCount,
-  openApp,
-  startDemo,
-  videoColor,
-  waitForColor,
-} from './harness';
+import { type AppPage, liveVideoCount, useDemoApp, videoColor, waitForColor } from './harness';
 import { colourOf, currentTime, focusCard, openPlayer, sleep } from './player_helpers';
 
-let browser: Browser;
-let server: DemoServer;
-let page: AppPage | null = null;
-
-beforeAll(async () => {
-  server = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  }
-  page = null;
-  server.scenario.reset();
-});
-
-async function open(): Promise<AppPage> {
-  page = await openApp(browser, server, { width: 1280, height: 720 });
-  return page;
-}
+const app = useDemoApp();
 
 const errorView = (p: AppPage) => p.locator('.zuv-player-error');
 const errorText = async (p: AppPage) => (await p.locator('.zuv-player-error__message').textContent()) ?? '';
@@ -77,26 +40,26 @@ describe('a stream that cannot be fetched', () => {
       text: 'Stream unavailable (HTTP 404)',
     },
   ])('$what: the error view says so; Retry plays once it is back', async ({ id, fault, text }) => {
-    server.scenario.stream(String(id), fault);
-    const p = await open();
+    app.server.scenario.stream(String(id), fault);
+    const p = await app.open();
     await openPlayer(p, id);
     await errorView(p).waitFor({ timeout: 15_000 });
     expect(await errorText(p)).toBe(text);
     expect(await liveVideoCount(p)).toBe(0);
-    server.scenario.stream(String(id), null);
+    app.server.scenario.stream(String(id), null);
     await retryPlays(p, id);
   });
 });
 
 describe('segments that fail in the middle of playback', () => {
   test('for 10 s: the picture comes back by itself and no error view appears', async () => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 2);
     await waitForColor(p, colourOf(2));
     await sleep(1500);
 
-    server.scenario.stream('2', { segmentStatus: 503 });
-    const failingFrom = server.scenario.count('media:ch02');
+    app.server.scenario.stream('2', { segmentStatus: 503 });
+    const failingFrom = app.server.scenario.count('media:ch02');
     let errorSeen = false;
     const until = Date.now() + 10_000;
     while (Date.now() < until) {
@@ -104,10 +67,10 @@ describe('segments that fail in the middle of playback', () => {
       await sleep(250);
     }
     // The player kept asking while the segments failed.
-    expect(server.scenario.count('media:ch02')).toBeGreaterThan(failingFrom);
+    expect(app.server.scenario.count('media:ch02')).toBeGreaterThan(failingFrom);
     const stalledAt = await currentTime(p);
 
-    server.scenario.stream('2', null);
+    app.server.scenario.stream('2', null);
     // Nobody presses anything: playback moves on past where it stood, on the same channel.
     await expect
       .poll(() => currentTime(p), { timeout: 20_000, interval: 250 })
@@ -141,8 +104,8 @@ describe('a stream that never becomes ready', () => {
   ])(
     '$what: the spinner ends in the error view within 8 s; Retry plays once it answers',
     async ({ id, text, atLeastMs }) => {
-      server.scenario.stream(String(id), { stall: true });
-      const p = await open();
+      app.server.scenario.stream(String(id), { stall: true });
+      const p = await app.open();
       await focusCard(p, demoChannel(id).name);
       const started = Date.now();
       await p.keyboard.press('Enter');
@@ -153,7 +116,7 @@ describe('a stream that never becomes ready', () => {
       expect(await errorText(p)).toBe(text);
       expect(await p.locator('.zuv-player__spinner').count()).toBe(0);
       expect(await liveVideoCount(p)).toBe(0);
-      server.scenario.stream(String(id), null);
+      app.server.scenario.stream(String(id), null);
       await retryPlays(p, id);
     },
   );
@@ -161,19 +124,19 @@ describe('a stream that never becomes ready', () => {
 
 describe('a codec the engine cannot play', () => {
   test('an HEVC stream shows the engine’s own message; Retry plays once the channel points elsewhere', async () => {
-    server.scenario.set(
+    app.server.scenario.set(
       'play',
-      { body: demoPlayJson('Emerald 24', `${server.url}${HEVC_STREAM_PATH}`) },
+      { body: demoPlayJson('Emerald 24', `${app.server.url}${HEVC_STREAM_PATH}`) },
       '2',
     );
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 2);
     await errorView(p).waitFor({ timeout: 15_000 });
     const text = await errorText(p);
     expect(text).toMatch(/^Unsupported stream format: \S/);
     expect(await videoColor(p)).toBeNull();
     expect(await liveVideoCount(p)).toBe(0);
-    server.scenario.set('play', null, '2');
+    app.server.scenario.set('play', null, '2');
     await retryPlays(p, 2);
   });
 });

@@ -4,6 +4,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { nearestDemoChannel, type Rgb } from '../../demo/catalogue';
 import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../demo/server';
 
@@ -80,6 +81,62 @@ export async function openApp(
 /** Closes the page together with its browser context. */
 export async function closeApp(page: Page): Promise<void> {
   await page.context().close();
+}
+
+/** The browser, demo backend and page under test that `useDemoApp` keeps for one test file. */
+export interface DemoApp {
+  readonly browser: Browser;
+  readonly server: DemoServer;
+  /** The page under test: after each test it must have seen no page errors, and it is closed. */
+  page: AppPage | null;
+  /** Opens the app (1280×720 unless told otherwise) as the page under test. */
+  open(options?: OpenOptions): Promise<AppPage>;
+}
+
+/**
+ * Registers the hooks most browser test files share: one demo backend and one Chromium for the file, and after
+ * each test the page checked for errors and closed, and the backend's scenario reset.
+ */
+export function useDemoApp(): DemoApp {
+  let browser: Browser | undefined;
+  let server: DemoServer | undefined;
+
+  beforeAll(async () => {
+    server = await startDemo();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const app: DemoApp = {
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('the demo backend is not started yet');
+      return server;
+    },
+    page: null,
+    async open(options) {
+      app.page = await openApp(app.browser, app.server, options);
+      return app.page;
+    },
+  };
+
+  afterEach(async () => {
+    if (app.page) {
+      expect(app.page.errors).toEqual([]);
+      await closeApp(app.page);
+    }
+    app.page = null;
+    app.server.scenario.reset();
+  });
+
+  return app;
 }
 
 export interface TvKeyOptions {

@@ -1,44 +1,15 @@
 // The home screen in Chromium against the demo backend: loading, failure and Retry, the catalogue,
 // remote-control focus, opening the player, the exit confirmation and a very large catalogue.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
-import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey } from './harness';
+import { type AppPage, tvKey, useDemoApp } from './harness';
+import { sleep } from './player_helpers';
 
-let browser: Browser;
-let server: DemoServer;
-let page: AppPage | null = null;
-
-beforeAll(async () => {
-  server = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  }
-  page = null;
-  server.scenario.reset();
-});
-
-async function open(width = 1280, height = 720): Promise<AppPage> {
-  page = await openApp(browser, server, { width, height });
-  return page;
-}
+const app = useDemoApp();
 
 async function catalogue(p: AppPage): Promise<void> {
   await p.locator('[data-view="catalogue"]').waitFor();
 }
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** What holds the focus: its class, its text and where it is on screen. */
 function focused(p: AppPage) {
@@ -78,52 +49,52 @@ function bigCatalogue(genres: number, perGenre: number): string {
 
 describe('loading and failure', () => {
   test('the loading view shows first, alone, until the catalogue arrives', async () => {
-    server.scenario.set('config', { delayMs: 1500 });
-    const p = await open();
+    app.server.scenario.set('config', { delayMs: 1500 });
+    const p = await app.open();
     await p.locator('[data-view="loading"]').waitFor();
     expect(await p.locator('.home-loading-text').textContent()).toBe('Loading Live TV...');
     expect(await p.locator('.home-header').count()).toBe(0);
-    expect(server.scenario.count('channels')).toBe(0);
+    expect(app.server.scenario.count('channels')).toBe(0);
     await catalogue(p);
     expect(await p.locator('[data-view="loading"]').count()).toBe(0);
-    expect(server.scenario.count('config')).toBe(1);
-    expect(server.scenario.count('channels')).toBe(1);
+    expect(app.server.scenario.count('config')).toBe(1);
+    expect(app.server.scenario.count('channels')).toBe(1);
   });
 
   test('a failed configuration shows the error view and asks for no catalogue; Retry recovers', async () => {
-    server.scenario.set('config', { status: 500 });
-    const p = await open();
+    app.server.scenario.set('config', { status: 500 });
+    const p = await app.open();
     await p.locator('[data-view="error"]').waitFor();
     const message = await p.locator('.home-error-message').textContent();
     expect(message).toMatch(/500/);
     expect(await p.locator('[data-icon="wifi-off"]').count()).toBe(1);
     expect(await p.locator('.home-header').count()).toBe(0);
-    expect(server.scenario.count('channels')).toBe(0);
+    expect(app.server.scenario.count('channels')).toBe(0);
     // Retry does not take the focus by itself; an arrow gives it, OK runs it.
     expect(await focused(p)).toBeNull();
-    server.scenario.set('config', null);
+    app.server.scenario.set('config', null);
     await p.keyboard.press('ArrowDown');
     expect((await focused(p))?.text).toBe('Retry');
     await p.keyboard.press('Enter');
     await catalogue(p);
-    expect(server.scenario.count('config')).toBe(2);
-    expect(server.scenario.count('channels')).toBe(1);
+    expect(app.server.scenario.count('config')).toBe(2);
+    expect(app.server.scenario.count('channels')).toBe(1);
   });
 
   test('a failed catalogue shows its failure; a tap on Retry loads everything again', async () => {
-    server.scenario.set('channels', { status: 503 });
-    const p = await open();
+    app.server.scenario.set('channels', { status: 503 });
+    const p = await app.open();
     await p.locator('[data-view="error"]').waitFor();
     expect(await p.locator('.home-error-message').textContent()).toMatch(/503/);
-    server.scenario.set('channels', null);
+    app.server.scenario.set('channels', null);
     await p.locator('.filled-button').click();
     await catalogue(p);
-    expect(server.scenario.count('config')).toBe(2);
+    expect(app.server.scenario.count('config')).toBe(2);
   });
 
   test('an empty catalogue shows the header over the empty text, and pulling down refreshes', async () => {
-    server.scenario.set('channels', { body: '{"genres":[]}', contentType: 'application/json' });
-    const p = await open();
+    app.server.scenario.set('channels', { body: '{"genres":[]}', contentType: 'application/json' });
+    const p = await app.open();
     await catalogue(p);
     expect(await p.locator('.home-title').textContent()).toBe('ZUV-LIVE-TV');
     expect(await p.locator('.home-version').textContent()).toBe('v1.0.5 (6)');
@@ -131,7 +102,7 @@ describe('loading and failure', () => {
     expect(await p.locator('.home-empty').textContent()).toBe('No Live TV channels available.');
     expect(await p.locator('.channel-card').count()).toBe(0);
 
-    server.scenario.set('config', { delayMs: 800 });
+    app.server.scenario.set('config', { delayMs: 800 });
     await p.mouse.move(640, 300);
     await p.mouse.down();
     await p.mouse.move(640, 340, { steps: 4 });
@@ -142,15 +113,15 @@ describe('loading and failure', () => {
     await p.locator('[data-view="loading"]').waitFor();
     expect(await p.locator('.home-pull').count()).toBe(0);
     await catalogue(p);
-    expect(server.scenario.count('config')).toBe(2);
+    expect(app.server.scenario.count('config')).toBe(2);
   });
 
   test('a touch pull down from the top refreshes', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
     const p = Object.assign(await context.newPage(), { errors: [] as string[] });
-    page = p;
+    app.page = p;
     p.on('pageerror', (error) => p.errors.push(String(error)));
-    await p.goto(server.url);
+    await p.goto(app.server.url);
     await catalogue(p);
     const cdp = await context.newCDPSession(p);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
@@ -162,28 +133,28 @@ describe('loading and failure', () => {
     for (let y = 210; y <= 330; y += 10) await touch('touchMove', y);
     await touch('touchEnd', 330);
     await p.locator('[data-view="loading"]').or(p.locator('[data-view="catalogue"]')).first().waitFor();
-    await expect.poll(() => server.scenario.count('config')).toBe(2);
+    await expect.poll(() => app.server.scenario.count('config')).toBe(2);
     await catalogue(p);
     // No card was opened by the finger lifting off it.
     expect(await p.locator('.zuv-player').count()).toBe(0);
   });
 
   test('a short pull does not refresh', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     await p.mouse.move(640, 300);
     await p.mouse.down();
     await p.mouse.move(640, 340, { steps: 4 });
     await p.mouse.up();
     await sleep(300);
-    expect(server.scenario.count('config')).toBe(1);
+    expect(app.server.scenario.count('config')).toBe(1);
     expect(await p.locator('[data-view="catalogue"]').count()).toBe(1);
   });
 });
 
 describe('catalogue and focus', () => {
   test('sections follow the catalogue; a genre without channels shows only its heading', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     const headings = await p.locator('.home-section-heading').allTextContents();
     expect(headings.slice(0, 4)).toEqual(['News', 'Sports', 'Movies & Series', 'Kids']);
@@ -195,7 +166,7 @@ describe('catalogue and focus', () => {
   });
 
   test('nothing is focused at first; arrows move among the refresh button and the cards', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     expect(await focused(p)).toBeNull();
     await p.keyboard.press('ArrowDown');
@@ -213,7 +184,7 @@ describe('catalogue and focus', () => {
   });
 
   test('the focused card grows to 1.06 with the 3 px seed-coloured border and glow; the old one returns', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     await p.keyboard.press('ArrowDown');
     await p.keyboard.press('ArrowDown');
@@ -251,7 +222,7 @@ describe('catalogue and focus', () => {
 
   test('a card without a picture shows the live-TV icon; a long name stays on one line', async () => {
     const long = 'A channel name far too long to fit on one card of the grid at all';
-    server.scenario.set('channels', {
+    app.server.scenario.set('channels', {
       body: JSON.stringify({
         genres: [
           {
@@ -259,14 +230,14 @@ describe('catalogue and focus', () => {
             name: 'G',
             channels: [
               { id: 1, name: long, thumbnail_url: '' },
-              { id: 2, name: 'Broken', thumbnail_url: `${server.url}/no-such-picture.png` },
+              { id: 2, name: 'Broken', thumbnail_url: `${app.server.url}/no-such-picture.png` },
             ],
           },
         ],
       }),
       contentType: 'application/json',
     });
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     const cards = p.locator('.channel-card');
     await expect.poll(() => cards.nth(1).locator('[data-icon="live-tv"]').count()).toBe(1);
@@ -284,11 +255,11 @@ describe('catalogue and focus', () => {
 
   test('a channel name holding HTML is shown as text', async () => {
     const html = '<img src=x onerror="document.title=\'owned\'"><b>Bold</b>';
-    server.scenario.set('channels', {
+    app.server.scenario.set('channels', {
       body: JSON.stringify({ genres: [{ id: 1, name: '<i>Genre</i>', channels: [{ id: 1, name: html }] }] }),
       contentType: 'application/json',
     });
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     expect(await p.locator('.channel-card__name').textContent()).toBe(html);
     expect(await p.locator('.home-section-heading').textContent()).toBe('<i>Genre</i>');
@@ -299,7 +270,7 @@ describe('catalogue and focus', () => {
 
 describe('opening the player', () => {
   test('OK on a card listed twice opens the player at its first place; Back twice returns as it was', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     // Arrow down to the Kids row, whose third card is the Cobalt Science first listed in News.
     for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowDown');
@@ -325,13 +296,13 @@ describe('opening the player', () => {
     const after = await focused(p);
     expect(after?.text).toBe(demoChannel(3).name);
     expect(after?.row).toBe(3);
-    expect(server.scenario.count('channels')).toBe(1);
+    expect(app.server.scenario.count('channels')).toBe(1);
     // The app's configuration is read once by the home screen (the player reads its own).
     expect(await p.locator('[data-view="catalogue"]').isVisible()).toBe(true);
   });
 
   test('a tap opens the player without moving the focus', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     await p.locator('.channel-card', { hasText: demoChannel(5).name }).click();
     await p.locator('.zuv-player').waitFor();
@@ -343,7 +314,7 @@ describe('exit confirmation', () => {
   const dialog = (p: AppPage) => p.locator('.exit-dialog');
 
   test('Back opens it with the focus on Cancel; Right moves it to Exit; Back closes it; a quick Back is ignored', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     await p.keyboard.press('ArrowDown');
     await p.keyboard.press('ArrowDown');
@@ -385,7 +356,7 @@ describe('exit confirmation', () => {
   });
 
   test('Back closes it, and a further Back within 650 ms of the one that opened it is ignored', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     const opened = Date.now();
     await tvKey(p, 'GoBack');
@@ -403,7 +374,7 @@ describe('exit confirmation', () => {
   });
 
   test('a tap outside does not close it; Cancel does, and a held OK acts only once', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     await p.keyboard.press('ArrowDown');
     await p.keyboard.press('ArrowDown');
@@ -427,7 +398,7 @@ describe('exit confirmation', () => {
   });
 
   test('a browser history back counts as one Back', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     await p.evaluate(() => history.back());
     await dialog(p).waitFor();
@@ -438,7 +409,7 @@ describe('exit confirmation', () => {
   });
 
   test('Exit asks the host to close the app', async () => {
-    const p = await open();
+    const p = await app.open();
     await catalogue(p);
     await tvKey(p, 'GoBack');
     await dialog(p).waitFor();
@@ -455,8 +426,8 @@ describe('exit confirmation', () => {
 
 describe('a very large catalogue', () => {
   test('10,000 channels in 200 genres keep few cards in the document while the arrows go down', async () => {
-    server.scenario.set('channels', { body: bigCatalogue(200, 50), contentType: 'application/json' });
-    const p = await open(1920, 1080);
+    app.server.scenario.set('channels', { body: bigCatalogue(200, 50), contentType: 'application/json' });
+    const p = await app.open({ width: 1920, height: 1080 });
     await catalogue(p);
     const cardCount = () => p.locator('.channel-card').count();
     expect(await cardCount()).toBeLessThanOrEqual(150);

@@ -1,39 +1,16 @@
 // The genre and channel overlay: remote and touch, its looks, and the list that builds only what is in view.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { demoChannel, demoPlayJson } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
-import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey, waitForColor } from './harness';
+import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, focusCard, openPlayer, playerShown, poll, sleep } from './player_helpers';
 
-let browser: Browser;
-let server: DemoServer;
-let page: AppPage | null = null;
-
-beforeAll(async () => {
-  server = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  }
-  page = null;
-  server.scenario.reset();
-});
+const app = useDemoApp();
 
 async function playing(id: number): Promise<AppPage> {
-  page = await openApp(browser, server, { width: 1280, height: 720 });
-  await openPlayer(page, id);
-  await waitForColor(page, colourOf(id));
-  return page;
+  const p = await app.open();
+  await openPlayer(p, id);
+  await waitForColor(p, colourOf(id));
+  return p;
 }
 
 /** What the overlay shows: chips and rows with their looks, by name. */
@@ -227,7 +204,7 @@ describe('a long channel list', () => {
   names[0] = `<b>Channel 000</b> ${'with a very long name '.repeat(4)}`;
 
   test('builds only the rows in view and follows the highlight as it moves down', async () => {
-    server.scenario.set('channels', {
+    app.server.scenario.set('channels', {
       body: JSON.stringify({
         genres: [
           {
@@ -239,13 +216,12 @@ describe('a long channel list', () => {
       }),
     });
     // Every id is unknown to the demo backend: answer them all with one working stream.
-    server.scenario.set('play', {
+    app.server.scenario.set('play', {
       status: 200,
       contentType: 'application/json',
-      body: demoPlayJson('Long list', `${server.url}${demoChannel(2).streamPath}`),
+      body: demoPlayJson('Long list', `${app.server.url}${demoChannel(2).streamPath}`),
     });
-    page = await openApp(browser, server, { width: 1280, height: 720 });
-    const p = page;
+    const p = await app.open();
     await focusCard(p, names[0]!);
     await p.keyboard.press('Enter');
     await playerShown(p);

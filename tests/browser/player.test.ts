@@ -1,54 +1,16 @@
 // The player against the demo backend: playback, zapping, the error view, Back, media keys and clean-up.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { demoChannel, nearestDemoChannel } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
-import {
-  type AppPage,
-  closeApp,
-  launchBrowser,
-  liveVideoCount,
-  openApp,
-  startDemo,
-  tvKey,
-  videoColor,
-  waitForColor,
-} from './harness';
+import { type AppPage, liveVideoCount, tvKey, useDemoApp, videoColor, waitForColor } from './harness';
 import { colourOf, currentTime, focusCard, isPaused, openPlayer, poll, sleep } from './player_helpers';
 
-let browser: Browser;
-let server: DemoServer;
-let page: AppPage | null = null;
-
-beforeAll(async () => {
-  server = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  }
-  page = null;
-  server.scenario.reset();
-});
-
-async function open(): Promise<AppPage> {
-  page = await openApp(browser, server, { width: 1280, height: 720 });
-  return page;
-}
+const app = useDemoApp();
 
 const banner = (p: AppPage) => p.locator('.zuv-banner__text');
 
 describe('playback', () => {
   test('OK on a card plays that channel and the picture moves on', async () => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 2);
     await waitForColor(p, colourOf(2));
     await poll(() => banner(p).textContent()).toBe(demoChannel(2).name);
@@ -65,7 +27,7 @@ describe('playback', () => {
     { key: 'ChannelDown', via: 'tv', from: 4, to: 3 },
     { key: 'ArrowLeft', via: 'keyboard', from: 1, to: 12 },
   ])('$key zaps from channel $from to channel $to and names it', async ({ key, via, from, to }) => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, from);
     await waitForColor(p, colourOf(from));
     if (via === 'tv') expect(await tvKey(p, key)).toBe(true);
@@ -81,7 +43,7 @@ describe('playback', () => {
   });
 
   test('a swipe to the left plays the next channel, to the right the previous one', async () => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 5);
     await waitForColor(p, colourOf(5));
     const swipe = async (fromX: number, toX: number) => {
@@ -99,7 +61,7 @@ describe('playback', () => {
     expect(await p.locator('.zuv-overlay').count()).toBe(0);
 
     // A slow drag (about 100 px/s) is below the swipe speed: nothing changes.
-    const plays = server.scenario.count('play');
+    const plays = app.server.scenario.count('play');
     await p.mouse.move(600, 360);
     await p.mouse.down();
     for (let x = 605; x <= 700; x += 5) {
@@ -108,13 +70,13 @@ describe('playback', () => {
     }
     await p.mouse.up();
     await sleep(500);
-    expect(server.scenario.count('play')).toBe(plays);
+    expect(app.server.scenario.count('play')).toBe(plays);
     expect(await p.locator('.zuv-overlay').count()).toBe(0);
     expect(nearestDemoChannel((await videoColor(p))!)?.id).toBe(5);
   });
 
   test('Play/Pause pauses and resumes, and the page keeps the key from the media session', async () => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 2);
     await waitForColor(p, colourOf(2));
     expect(await isPaused(p)).toBe(false);
@@ -130,27 +92,27 @@ describe('playback', () => {
 
 describe('failures', () => {
   test('a broken stream shows the error view; Retry asks again', async () => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 12);
     const error = p.locator('.zuv-player-error');
     await error.waitFor({ timeout: 15_000 });
     expect((await p.locator('.zuv-player-error__message').textContent())?.trim()).not.toBe('');
     await poll(() => p.locator('.zuv-player-error__retry').textContent()).toBe('Retry');
-    const before = server.scenario.count('play:12');
+    const before = app.server.scenario.count('play:12');
     await p.locator('.zuv-player-error__retry').click();
-    await poll(() => server.scenario.count('play:12')).toBe(before + 1);
+    await poll(() => app.server.scenario.count('play:12')).toBe(before + 1);
     await error.waitFor({ timeout: 15_000 });
     // Retry is the button's own tap: the overlay did not open.
     expect(await p.locator('.zuv-overlay').count()).toBe(0);
   });
 
   test('a failed playback request shows its text, and Retry plays once the backend answers', async () => {
-    const p = await open();
-    server.scenario.set('play', { status: 503, body: 'down' }, '7');
+    const p = await app.open();
+    app.server.scenario.set('play', { status: 503, body: 'down' }, '7');
     await openPlayer(p, 7);
     await p.locator('.zuv-player-error').waitFor();
     expect(await p.locator('.zuv-player-error__message').textContent()).toContain('503');
-    server.scenario.set('play', null, '7');
+    app.server.scenario.set('play', null, '7');
     await p.locator('.zuv-player-error__retry').click();
     await waitForColor(p, colourOf(7));
     await poll(() => banner(p).textContent()).toBe(demoChannel(7).name);
@@ -160,7 +122,7 @@ describe('failures', () => {
 
 describe('leaving', () => {
   test('Back shows "Back to Home"; a press 300 ms later is ignored; one after 650 ms returns to the same card', async () => {
-    const p = await open();
+    const p = await app.open();
     await focusCard(p, demoChannel(4).name);
     await p.evaluate(() => {
       (document.activeElement as HTMLElement).dataset['testOpened'] = 'yes';
@@ -206,7 +168,7 @@ describe('leaving', () => {
     { how: 'OK', leave: (p: AppPage) => p.keyboard.press('Enter') },
     { how: 'a tap on the hint', leave: (p: AppPage) => p.locator('.zuv-back-hint').click() },
   ])('with the hint shown, $how leaves at once and the overlay stays shut', async ({ leave }) => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 1);
     await waitForColor(p, colourOf(1));
     await p.keyboard.press('Escape');
@@ -218,7 +180,7 @@ describe('leaving', () => {
   });
 
   test('zapping leaves one <video>; after leaving none is left and no stream is fetched', async () => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 1);
     await waitForColor(p, colourOf(1));
     for (const id of [2, 3, 4]) {
@@ -230,9 +192,9 @@ describe('leaving', () => {
     await sleep(700);
     await tvKey(p, 'GoBack');
     await p.locator('.zuv-player').waitFor({ state: 'detached' });
-    const segments = server.scenario.count('segments');
+    const segments = app.server.scenario.count('segments');
     await sleep(2500);
-    expect(server.scenario.count('segments')).toBe(segments);
+    expect(app.server.scenario.count('segments')).toBe(segments);
     expect(await liveVideoCount(p)).toBe(0);
     expect(await videoColor(p)).toBeNull();
   });

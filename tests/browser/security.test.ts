@@ -1,36 +1,12 @@
 // What the backend sends is only ever text or an image/media source, and the built page's security policy holds
 // while the whole app is used: no violation, no console output.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { demoConfig, demoPlayJson } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
-import { launchBrowser, startDemo, tvKey, waitForColor } from './harness';
+import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, focusCard, openPlayer, playerShown, sleep } from './player_helpers';
 
-let browser: Browser;
-let server: DemoServer;
-let page: WatchedPage | null = null;
-
-beforeAll(async () => {
-  server = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await page.context().close();
-  }
-  page = null;
-  server.scenario.reset();
-});
-
-type WatchedPage = Page & { readonly errors: string[] };
+const app = useDemoApp();
 
 interface Watch {
   violations: string[];
@@ -43,8 +19,11 @@ interface Watch {
  * Opens the app in a context of its own, with recorders installed before any of the page's scripts: every
  * policy violation, every call of a console method, and whatever an injected payload manages to run.
  */
-async function openWatched(): Promise<WatchedPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
+async function openWatched(): Promise<AppPage> {
+  const context = await app.browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    deviceScaleFactor: 1,
+  });
   await context.addInitScript(() => {
     const watch: Watch = { violations: [], consoleCalls: [], ran: [] };
     Object.defineProperty(window, '__watch', { value: watch });
@@ -67,8 +46,9 @@ async function openWatched(): Promise<WatchedPage> {
   const errors: string[] = [];
   p.on('pageerror', (error) => errors.push(error.stack ?? String(error)));
   Object.defineProperty(p, 'errors', { value: errors });
-  await p.goto(`${server.url}/`);
-  page = p as WatchedPage;
+  await p.goto(`${app.server.url}/`);
+  const page = p as AppPage;
+  app.page = page;
   return page;
 }
 
@@ -107,10 +87,14 @@ describe('text from the backend', () => {
     const genre = markup('genre');
     const channel = markup('channel');
     const stream = markup('stream');
-    server.scenario.set('channels', {
-      body: channelsWith(genre, channel, `${server.url}/media/pictures/ch02.png`),
+    app.server.scenario.set('channels', {
+      body: channelsWith(genre, channel, `${app.server.url}/media/pictures/ch02.png`),
     });
-    server.scenario.set('play', { body: demoPlayJson(stream, `${server.url}/media/ch02/index.m3u8`) }, '2');
+    app.server.scenario.set(
+      'play',
+      { body: demoPlayJson(stream, `${app.server.url}/media/ch02/index.m3u8`) },
+      '2',
+    );
     const p = await openWatched();
 
     await p.locator('.channel-card').first().waitFor();
@@ -136,8 +120,8 @@ describe('text from the backend', () => {
 
   test('release notes are shown as text in the update dialog', async () => {
     const notes = `${markup('notes')}\nSecond line`;
-    server.scenario.set('config', {
-      body: demoConfig({ origin: server.url, update: true, app: { whats_new: notes } }),
+    app.server.scenario.set('config', {
+      body: demoConfig({ origin: app.server.url, update: true, app: { whats_new: notes } }),
     });
     const p = await openWatched();
     const dialog = p.locator('[data-testid="update-dialog"]');
@@ -154,7 +138,7 @@ describe('addresses from the backend', () => {
     ['data:', 'data:video/mp4;base64,AAAAIGZ0eXBpc29tAAACAGlzb21pc28yYXZjMW1wNDE='],
     ['data: HTML', "data:text/html,<script>window.__watch.ran.push('stream')</script>"],
   ])('a %s stream address is refused with the error view', async (_kind, address) => {
-    server.scenario.set('play', { body: demoPlayJson('Emerald 24', address) }, '2');
+    app.server.scenario.set('play', { body: demoPlayJson('Emerald 24', address) }, '2');
     const p = await openWatched();
     await openPlayer(p, 2);
     await p.locator('.zuv-player-error').waitFor();
@@ -162,7 +146,7 @@ describe('addresses from the backend', () => {
       `Invalid stream address: ${address}`,
     );
     expect(await p.locator('video').count()).toBe(0);
-    expect(p.url()).toBe(`${server.url}/`);
+    expect(p.url()).toBe(`${app.server.url}/`);
     const watch = await watched(p);
     expect(watch.ran).toEqual([]);
     expect(watch.consoleCalls).toEqual([]);
@@ -170,10 +154,10 @@ describe('addresses from the backend', () => {
 
   test('picture and logo addresses are used as image sources only, whatever they hold', async () => {
     const script = "javascript:window.__watch.ran.push('address')";
-    server.scenario.set('channels', { body: channelsWith('News', 'Emerald 24', script) });
-    server.scenario.set('config', {
+    app.server.scenario.set('channels', { body: channelsWith('News', 'Emerald 24', script) });
+    app.server.scenario.set('config', {
       body: demoConfig({
-        origin: server.url,
+        origin: app.server.url,
         branding: {
           watermark_url: script,
           branding_presets: [
@@ -199,7 +183,7 @@ describe('addresses from the backend', () => {
     );
     expect(uses.every((use) => use === 'img[src]')).toBe(true);
     expect(await injectedElements(p)).toBe(0);
-    expect(p.url()).toBe(`${server.url}/`);
+    expect(p.url()).toBe(`${app.server.url}/`);
     const watch = await watched(p);
     expect(watch.ran).toEqual([]);
     expect(watch.consoleCalls).toEqual([]);
@@ -208,7 +192,7 @@ describe('addresses from the backend', () => {
 
 describe('security policy', () => {
   test('the built page carries the policy before any script', async () => {
-    const html = await (await fetch(`${server.url}/`)).text();
+    const html = await (await fetch(`${app.server.url}/`)).text();
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
     expect(meta, 'no policy in the served page').not.toBeNull();
     expect(meta!.index).toBeLessThan(html.indexOf('<script'));
@@ -219,7 +203,7 @@ describe('security policy', () => {
   });
 
   test('the whole app runs under it: home, player, zapping, overlay, brand image, update dialog', async () => {
-    server.scenario.set('config', { body: demoConfig({ origin: server.url, update: true }) });
+    app.server.scenario.set('config', { body: demoConfig({ origin: app.server.url, update: true }) });
     const p = await openWatched();
     const dialog = p.locator('[data-testid="update-dialog"]');
     await dialog.waitFor();

@@ -1,49 +1,13 @@
 // Input storms through the real key path: many zaps at once, Back hammered on both screens, and keys that
 // keep coming while dialogs open and close. Only the last zap counts, the Back rule holds, the app never
 // closes by accident and the focus always has a home.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { demoChannel, demoConfig, joinedDemoChannels } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
-import {
-  type AppPage,
-  closeApp,
-  launchBrowser,
-  liveVideoCount,
-  openApp,
-  startDemo,
-  tvKey,
-  waitForColor,
-} from './harness';
+import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, focusCard, openPlayer, sleep } from './player_helpers';
 
-let browser: Browser;
-let server: DemoServer;
-let page: AppPage | null = null;
-
-beforeAll(async () => {
-  server = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  }
-  page = null;
-  server.scenario.reset();
-});
-
-async function open(): Promise<AppPage> {
-  page = await openApp(browser, server, { width: 1280, height: 720 });
-  return page;
-}
+const app = useDemoApp();
 
 const backInterval = 650;
 
@@ -154,7 +118,7 @@ async function expectAppStillRunning(p: AppPage): Promise<void> {
 
 describe('zapping storm', () => {
   test('50 Channel Up presses within 2 s: only the last channel plays, one banner, one <video>', async () => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 1);
     await waitForColor(p, colourOf(1));
     // Start with the first banner gone, so any banner seen belongs to the storm.
@@ -174,10 +138,10 @@ describe('zapping storm', () => {
 
     // Nothing of the skipped channels is still loading: only the last one's media is fetched.
     const folders = [...new Set(joined.map((c) => c.media))];
-    const before = new Map(folders.map((f) => [f, server.scenario.count(`media:${f}`)]));
+    const before = new Map(folders.map((f) => [f, app.server.scenario.count(`media:${f}`)]));
     await sleep(2500);
     for (const folder of folders) {
-      const grew = server.scenario.count(`media:${folder}`) > before.get(folder)!;
+      const grew = app.server.scenario.count(`media:${folder}`) > before.get(folder)!;
       expect(grew, `media of ${folder} still fetched`).toBe(folder === last.media);
     }
     await waitForColor(p, last.colour, 1000);
@@ -193,7 +157,7 @@ describe('zapping storm', () => {
 
 describe('Back storm', () => {
   test('20 Backs in 1 s on the home screen: the exit confirmation follows the 650 ms rule, the app stays', async () => {
-    const p = await open();
+    const p = await app.open();
     await focusCard(p, demoChannel(5).name);
     await record(p);
 
@@ -216,7 +180,7 @@ describe('Back storm', () => {
   });
 
   test('20 Backs in 1 s in the player: hint first, leaving no sooner than 650 ms later, the app stays', async () => {
-    const p = await open();
+    const p = await app.open();
     await openPlayer(p, 2);
     await waitForColor(p, colourOf(2));
     await record(p);
@@ -245,7 +209,7 @@ describe('Back storm', () => {
 
 describe('keys while dialogs come and go', () => {
   test('the exit confirmation opened and closed under a stream of keys never loses the focus', async () => {
-    const p = await open();
+    const p = await app.open();
     await focusCard(p, demoChannel(2).name);
     await record(p);
     // Back opens it; arrows, OK on Cancel, Backs within 650 ms and more arrows follow without a pause.
@@ -281,8 +245,8 @@ describe('keys while dialogs come and go', () => {
   });
 
   test('the update dialog opening and closing under a stream of arrows keeps the focus inside, then gives it back', async () => {
-    server.scenario.set('config', { body: demoConfig({ origin: server.url, update: true }) });
-    const p = await open();
+    app.server.scenario.set('config', { body: demoConfig({ origin: app.server.url, update: true }) });
+    const p = await app.open();
     await record(p);
     const dialog = p.locator('[data-testid="update-dialog"]');
     // Arrows from the first moment on: some may reach a card before the dialog comes up, the rest meet it.
