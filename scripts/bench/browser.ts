@@ -1,30 +1,20 @@
 // The machine's Chromium, headless, with every request sent through the delaying proxy.
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../../tests/browser/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../../tests/browser/harness';
 
 export const VIEWPORT = { width: 1280, height: 720 } as const;
 
 export function launchBenchBrowser(proxyUrl: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-features=Translate,MediaRouter',
-      // Loopback is proxied too: that is where the delay is added.
-      `--proxy-server=${proxyUrl}`,
-      '--proxy-bypass-list=<-loopback>',
-      '--js-flags=--expose-gc',
-      // A hidden or occluded headless page must not be throttled while it is measured.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+  return launchBrowser([
+    // Loopback is proxied too: that is where the delay is added.
+    `--proxy-server=${proxyUrl}`,
+    '--proxy-bypass-list=<-loopback>',
+    '--js-flags=--expose-gc',
+    // A hidden or occluded headless page must not be throttled while it is measured.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ]);
 }
 
 export async function newBenchPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,3 +1,5 @@
+import { MessageError } from './errors';
+
 /** A cancellable timer handle. `cancel()` may be called more than once. */
 export interface Timer {
   cancel(): void;
@@ -51,12 +53,8 @@ export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number, me
   });
 }
 
-export class TimeoutError extends Error {
+export class TimeoutError extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
-  }
-  override toString(): string {
-    return this.message;
+    super(message, 'TimeoutError');
   }
 }

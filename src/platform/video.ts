@@ -1,19 +1,16 @@
 import type HlsType from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 import { type Clock, realClock, type Timer } from './clock';
+import { MessageError } from './errors';
 import type { VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
 
 type Hls = HlsType;
 type HlsClass = typeof HlsType;
 
 /** A failure of the video component; its text form is the message the screens show. */
-export class VideoError extends Error {
+export class VideoError extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'VideoError';
-  }
-  override toString(): string {
-    return this.message;
+    super(message, 'VideoError');
   }
 }
 

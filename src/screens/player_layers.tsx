@@ -7,7 +7,7 @@ import type { _PlayerScreenState } from './player_state';
 export function _Spinner() {
   return (
     <div class="zuv-player__center">
-      <div class="zuv-player__spinner" role="progressbar" aria-label="Loading" />
+      <div class="spinner zuv-player__spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import type { AppConfig, BrandingPreset } from '../models/app_config';
 import type { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
 import { type Timer, withTimeout } from '../platform/clock';
-import { errorText } from '../platform/errors';
+import { errorText, MessageError } from '../platform/errors';
 import { FocusNode } from '../platform/focus_node';
 import type { LogicalKey, TvKeyEvent } from '../platform/keys';
 import { ScreenState } from '../platform/screen_state';
@@ -28,15 +28,12 @@ export interface BrandingPlacement {
 }
 
 /** A playback record whose stream address is not a usable http(s) URL. */
-export class InvalidStreamAddressError extends Error {
+export class InvalidStreamAddressError extends MessageError {
   constructor(readonly address: string) {
     super(
       address.trim() === '' ? 'This channel has no stream address' : `Invalid stream address: ${address}`,
+      'InvalidStreamAddressError',
     );
-    this.name = 'InvalidStreamAddressError';
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 

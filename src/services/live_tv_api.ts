@@ -2,6 +2,7 @@ import { AppConfig } from '../models/app_config';
 import { isJsonObject, type JsonObject, kindOf, parseJson } from '../models/json_value';
 import { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
 import { type Clock, realClock, TimeoutError, withTimeout } from '../platform/clock';
+import { MessageError } from '../platform/errors';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import type { LiveTvApiLike } from '../platform/services';
 
@@ -26,13 +27,9 @@ function _defaultTimeoutMs(): number {
 
 export const apiBasePath = '/api/rest-api/zuv-live-tv';
 
-export class LiveTvApiException extends Error {
+export class LiveTvApiException extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'LiveTvApiException';
-  }
-  override toString(): string {
-    return this.message;
+    super(message, 'LiveTvApiException');
   }
 }
 

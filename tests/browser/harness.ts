@@ -29,18 +29,21 @@ export function chromiumPath(): string {
   return process.env['CHROMIUM_PATH'] || which('chromium') || '/usr/bin/chromium';
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Flags every headless run here needs: autoplay, and no background traffic on a closed network. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-features=Translate,MediaRouter',
+];
+
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-features=Translate,MediaRouter',
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 
