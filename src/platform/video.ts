@@ -340,6 +340,8 @@ class _VideoController implements VideoController {
     isPlaying: false,
     volume: 1,
     aspectRatio: DEFAULT_ASPECT_RATIO,
+    hasVideo: true,
+    errorDescription: null,
   };
 
   constructor(
@@ -391,6 +393,10 @@ class _VideoController implements VideoController {
     return this._video;
   }
 
+  get position(): number {
+    return this._video?.currentTime ?? 0;
+  }
+
   get value(): VideoValue {
     const video = this._video;
     if (video === null) return this._lastValue;
@@ -401,6 +407,9 @@ class _VideoController implements VideoController {
       isPlaying: !video.paused && !video.ended,
       volume: video.muted ? 0 : video.volume,
       aspectRatio: w > 0 && h > 0 ? w / h : DEFAULT_ASPECT_RATIO,
+      // Known only once a frame is there: an element with data but no picture size plays sound only.
+      hasVideo: !this._initialized || w > 0 || h > 0,
+      errorDescription: this._lastValue.errorDescription,
     };
     const last = this._lastValue;
     // The same object while nothing changed, so readers may compare by identity.
@@ -408,7 +417,9 @@ class _VideoController implements VideoController {
       next.isInitialized !== last.isInitialized ||
       next.isPlaying !== last.isPlaying ||
       next.volume !== last.volume ||
-      next.aspectRatio !== last.aspectRatio
+      next.aspectRatio !== last.aspectRatio ||
+      next.hasVideo !== last.hasVideo ||
+      next.errorDescription !== last.errorDescription
     ) {
       this._lastValue = next;
     }

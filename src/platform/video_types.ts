@@ -6,6 +6,10 @@ export interface VideoValue {
   readonly volume: number;
   /** Width over height; 16/9 until known. */
   readonly aspectRatio: number;
+  /** False once the stream is known to carry sound only (no picture track). */
+  readonly hasVideo: boolean;
+  /** A fatal failure after initialize() completed (such as a late play() rejection); null while none. */
+  readonly errorDescription: string | null;
 }
 
 export interface VideoOptions {
@@ -19,6 +23,8 @@ export interface VideoController {
   readonly value: VideoValue;
   /** The element that draws the picture; video_view mounts it. Null after dispose. */
   readonly element: HTMLVideoElement | null;
+  /** Seconds of media played so far; it advances while the picture moves. Polled, never notified. */
+  readonly position: number;
   /** Completes when the first frame can be shown; fails on a fatal error. */
   initialize(): Promise<void>;
   setLooping(looping: boolean): Promise<void>;

@@ -66,8 +66,17 @@ export interface ControllerPlan {
 }
 
 export class FakeVideoController implements VideoController {
-  value: VideoValue = { isInitialized: false, isPlaying: false, volume: 1, aspectRatio: 1 };
+  value: VideoValue = {
+    isInitialized: false,
+    isPlaying: false,
+    volume: 1,
+    aspectRatio: 1,
+    hasVideo: true,
+    errorDescription: null,
+  };
   element: HTMLVideoElement | null = null;
+  /** Tests move it to make the picture advance. */
+  position = 0;
   initializeCalls = 0;
   playCalls = 0;
   pauseCalls = 0;
