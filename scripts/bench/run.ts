@@ -2,10 +2,12 @@
 //   --only zap,cold,weight,scale,soak,parse   a subset (parse: the catalogue reading benchmark, parse.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
+//   --cpu-throttle N                    every page's CPU N times slower (CDP Emulation.setCPUThrottlingRate)
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchSettings, DEVICE_SCALE, VIEWPORT } from './browser';
 import { benchCold } from './cold';
 import { startBenchEnv } from './env';
 import { benchScale } from './scale';
@@ -22,10 +24,11 @@ interface Args {
   only: Bench[];
   quick: boolean;
   json: string | null;
+  cpuThrottle: number;
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { only: [...ALL], quick: false, json: null };
+  const args: Args = { only: [...ALL], quick: false, json: null, cpuThrottle: 1 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--quick') {
@@ -40,6 +43,12 @@ function parseArgs(argv: readonly string[]): Args {
       if (unknown.length > 0)
         throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${ALL.join(', ')}`);
       args.only = names as Bench[];
+    } else if (a === '--cpu-throttle' || a.startsWith('--cpu-throttle=')) {
+      const text = a === '--cpu-throttle' ? (argv[++i] ?? '') : a.slice('--cpu-throttle='.length);
+      const rate = Number(text);
+      if (!Number.isFinite(rate) || rate < 1)
+        throw new Error(`--cpu-throttle needs a rate of 1 or more, not "${text}"`);
+      args.cpuThrottle = rate;
     } else if (a === '--json') {
       args.json = argv[++i] ?? null;
       if (args.json === null) throw new Error('--json needs a file name');
@@ -53,6 +62,7 @@ function parseArgs(argv: readonly string[]): Args {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const started = Date.now();
+  benchSettings.cpuThrottle = args.cpuThrottle;
   const env = await startBenchEnv(40);
   const sections: Section[] = [];
   const report = (done: Section[]) => {
@@ -97,7 +107,11 @@ async function main(): Promise<void> {
   } finally {
     await env.close();
   }
-  process.stdout.write(`\nChromium headless, ${((Date.now() - started) / 1000).toFixed(0)} s in all.\n`);
+  const geometry = `${VIEWPORT.width}x${VIEWPORT.height} at device scale ${DEVICE_SCALE}`;
+  const throttle = args.cpuThrottle === 1 ? 'no CPU throttle' : `CPU throttled ${args.cpuThrottle}x`;
+  process.stdout.write(
+    `\nChromium headless, ${geometry}, ${throttle}, ${((Date.now() - started) / 1000).toFixed(0)} s in all.\n`,
+  );
   if (args.json) writeFileSync(args.json, `${JSON.stringify(sections, null, 2)}\n`);
 }
 
