@@ -75,6 +75,41 @@ export function nearestInDirection(from: Rect, dir: Direction, candidates: reado
   return best;
 }
 
+export interface FocusBox {
+  readonly rect: Rect;
+  /** In a pinned header, which stays on top while the content scrolls under it. */
+  readonly pinned: boolean;
+}
+
+/**
+ * The candidate that focus moves to from `from`, as an index into `candidates`, or -1. A pinned header lies above
+ * all the content that scrolls under it, whatever is drawn there: from the header Up stays in it, and from the
+ * content Up reaches the header only when no content lies above (a row scrolled under the header is still above).
+ */
+export function nearestFocusTarget(from: FocusBox, dir: Direction, candidates: readonly FocusBox[]): number {
+  const among = (keep: (c: FocusBox) => boolean): number => {
+    const indices: number[] = [];
+    candidates.forEach((c, i) => {
+      if (keep(c)) indices.push(i);
+    });
+    const i = nearestInDirection(
+      from.rect,
+      dir,
+      indices.map((k) => candidates[k]!.rect),
+    );
+    return i < 0 ? -1 : indices[i]!;
+  };
+  if (dir !== 'up')
+    return nearestInDirection(
+      from.rect,
+      dir,
+      candidates.map((c) => c.rect),
+    );
+  if (from.pinned) return among((c) => c.pinned);
+  const inContent = among((c) => !c.pinned);
+  return inContent >= 0 ? inContent : among((c) => c.pinned);
+}
+
 /**
  * With nothing focused, the first control in a direction: Down the topmost, Up the bottommost,
  * Right the leftmost, Left the rightmost (ties: the earlier one across the other axis).
@@ -120,6 +155,20 @@ export function isFocusCandidate(el: HTMLElement): boolean {
   return getComputedStyle(el).visibility === 'visible';
 }
 
+/**
+ * Marks the control (or the box around it) that the first arrow focuses while nothing in its scope holds the
+ * focus: the home screen's first card, Retry in its error view.
+ */
+export const focusFirstAttribute = 'data-focus-first';
+
+function firstChoice(candidates: readonly HTMLElement[]): HTMLElement | undefined {
+  return candidates.find((c) => c.closest(`[${focusFirstAttribute}]`) !== null);
+}
+
+function isPinned(el: Element): boolean {
+  return el.closest('[data-pinned]') !== null;
+}
+
 function candidatesIn(scope: ParentNode): HTMLElement[] {
   return [...scope.querySelectorAll<HTMLElement>(focusableSelector)].filter(isFocusCandidate);
 }
@@ -141,27 +190,29 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
   const fromInside = active !== null && active !== doc.body && scope.contains(active) && active !== scope;
   let target: HTMLElement | undefined;
   if (fromInside) {
-    let others = candidates.filter((c) => c !== active);
-    // A pinned header lies above all the content that scrolls under it, whatever is drawn there.
-    if (dir === 'up' && active.closest('[data-pinned]'))
-      others = others.filter((c) => c.closest('[data-pinned]'));
-    const i = nearestInDirection(
-      active.getBoundingClientRect(),
+    const others = candidates.filter((c) => c !== active);
+    const i = nearestFocusTarget(
+      { rect: active.getBoundingClientRect(), pinned: isPinned(active) },
       dir,
-      others.map((c) => c.getBoundingClientRect()),
+      others.map((c) => ({ rect: c.getBoundingClientRect(), pinned: isPinned(c) })),
     );
     target = others[i];
   } else {
-    const all = candidates.map((el) => ({ el, rect: el.getBoundingClientRect() }));
-    const seen = all.filter(({ el, rect }) => isSeen(el, rect, doc));
-    const pool = seen.length > 0 ? seen : all;
-    target =
-      pool[
-        firstInDirection(
-          dir,
-          pool.map((c) => c.rect),
-        )
-      ]?.el;
+    // With nothing focused, the scope's own first choice when it names one (the home screen's first card), else
+    // the first control seen in that direction.
+    target = firstChoice(candidates);
+    if (!target) {
+      const all = candidates.map((el) => ({ el, rect: el.getBoundingClientRect() }));
+      const seen = all.filter(({ el, rect }) => isSeen(el, rect, doc));
+      const pool = seen.length > 0 ? seen : all;
+      target =
+        pool[
+          firstInDirection(
+            dir,
+            pool.map((c) => c.rect),
+          )
+        ]?.el;
+    }
   }
   if (!target) return false;
   target.focus({ preventScroll: true });

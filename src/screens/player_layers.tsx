@@ -2,6 +2,7 @@ import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Icon } from '../controls/icons';
 import type { LiveTvChannel } from '../models/live_tv_models';
+import { toLogical } from '../platform/tv_scale';
 import type { _PlayerScreenState } from './player_state';
 
 export function _Spinner() {
@@ -99,8 +100,8 @@ export class _TapOrSwipe {
     if (e.pointerId !== this._pointer) return;
     this._track(e);
     if (this._mode !== 'pending') return;
-    const dx = Math.abs(e.clientX - this._x0);
-    const dy = Math.abs(e.clientY - this._y0);
+    const dx = Math.abs(toLogical(e.clientX - this._x0));
+    const dy = Math.abs(toLogical(e.clientY - this._y0));
     if (dx < _tapSlop && dy < _tapSlop) return;
     this._mode = dx > dy ? 'horizontal' : 'other';
   }
@@ -111,7 +112,8 @@ export class _TapOrSwipe {
     this._pointer = null;
     if (this._mode === 'horizontal') {
       this._swallowClick = true;
-      this._onSwipe(_releaseVelocity(this._samples));
+      // Pointer coordinates are screen pixels; the swipe's thresholds are logical ones.
+      this._onSwipe(toLogical(_releaseVelocity(this._samples)));
     } else if (this._mode === 'other') {
       this._swallowClick = true;
     } else if (!this._onControl) {
@@ -231,8 +233,11 @@ function _GenreChips({ state }: { state: _PlayerScreenState }) {
     if (!box || !chip) return;
     const b = box.getBoundingClientRect();
     const c = chip.getBoundingClientRect();
-    if (c.top < b.top + 6) box.scrollTop -= b.top + 6 - c.top;
-    else if (c.bottom > b.bottom) box.scrollTop += c.bottom - b.bottom;
+    // Screen pixels to the logical ones of scrollTop.
+    const above = toLogical(c.top - b.top);
+    const below = toLogical(c.bottom - b.bottom);
+    if (above < 6) box.scrollTop -= 6 - above;
+    else if (below > 0) box.scrollTop += below;
   }, [active]);
   return (
     <div class="zuv-overlay__chips" ref={boxRef}>

@@ -28,6 +28,11 @@ function focused(p: AppPage) {
   });
 }
 
+/** Screen pixels per logical pixel: the app draws 960x540 or more logical pixels scaled up to the screen. */
+function tvScale(p: AppPage): Promise<number> {
+  return p.evaluate(() => Number(document.getElementById('app')?.getAttribute('data-tv-scale') ?? 1));
+}
+
 function scrollTop(p: AppPage): Promise<number> {
   return p.evaluate(() => document.querySelector('.home-scroller')?.scrollTop ?? -1);
 }
@@ -158,36 +163,60 @@ describe('catalogue and focus', () => {
     await catalogue(p);
     const headings = await p.locator('.home-section-heading').allTextContents();
     expect(headings.slice(0, 4)).toEqual(['News', 'Sports', 'Movies & Series', 'Kids']);
-    // 1280 wide: grid 1240, 7 columns of 165.1 × 179.5.
+    // 1280x720 is 960x540 logical pixels at 4/3: grid 920, 5 columns of 172.8 × 187.8.
+    const scale = await tvScale(p);
+    expect(scale).toBeCloseTo(4 / 3, 6);
     const box = await p.locator('.channel-card').first().boundingBox();
-    expect(box?.width).toBeCloseTo((1240 - 6 * 14) / 7, 0);
-    expect(box?.height).toBeCloseTo((1240 - 6 * 14) / 7 / 0.92, 0);
-    expect(box?.x).toBe(20);
+    expect(box!.width / scale).toBeCloseTo(172.8, 1);
+    expect(box!.height / scale).toBeCloseTo(172.8 / 0.92, 1);
+    expect(box!.x / scale).toBeCloseTo(20, 1);
   });
 
-  test('nothing is focused at first; arrows move among the refresh button and the cards', async () => {
+  test.each(['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'])(
+    'nothing is focused at first; the first %s lands on the first card, the arrows then move on from it',
+    async (first) => {
+      const p = await app.open();
+      await catalogue(p);
+      await sleep(200);
+      expect(await focused(p)).toBeNull();
+      await p.keyboard.press(first);
+      expect((await focused(p))?.text).toBe(demoChannel(1).name);
+      await p.keyboard.press('ArrowRight');
+      expect((await focused(p))?.text).toBe(demoChannel(2).name);
+      await p.keyboard.press('ArrowDown');
+      expect((await focused(p))?.text).toBe(demoChannel(5).name);
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe(demoChannel(2).name);
+      // From the first row Up reaches the header, and stays there.
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.className).toContain('icon-button');
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.className).toContain('icon-button');
+      await p.keyboard.press('ArrowDown');
+      expect((await focused(p))?.row).toBe(0);
+    },
+  );
+
+  test('after Refresh the control that held the focus is gone; the first arrow lands on the first card', async () => {
     const p = await app.open();
     await catalogue(p);
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowUp');
+    expect((await focused(p))?.className).toContain('icon-button');
+    await p.keyboard.press('Enter');
+    await catalogue(p);
+    await expect.poll(() => app.server.scenario.count('channels')).toBe(2);
     expect(await focused(p)).toBeNull();
-    await p.keyboard.press('ArrowDown');
-    expect((await focused(p))?.className).toContain('icon-button');
-    await p.keyboard.press('ArrowDown');
-    // From the refresh button at the right: the closest card of the first row.
-    expect((await focused(p))?.text).toBe(demoChannel(3).name);
     await p.keyboard.press('ArrowLeft');
-    expect((await focused(p))?.text).toBe(demoChannel(2).name);
-    await p.keyboard.press('ArrowDown');
-    expect((await focused(p))?.text).toBe(demoChannel(5).name);
-    await p.keyboard.press('ArrowUp');
-    await p.keyboard.press('ArrowUp');
-    expect((await focused(p))?.className).toContain('icon-button');
+    expect((await focused(p))?.text).toBe(demoChannel(1).name);
   });
 
   test('the focused card grows to 1.06 with the 3 px seed-coloured border and glow; the old one returns', async () => {
     const p = await app.open();
     await catalogue(p);
     await p.keyboard.press('ArrowDown');
-    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('ArrowRight');
     await p.keyboard.press('ArrowLeft');
     await sleep(250);
     const look = (name: string) =>
@@ -250,7 +279,8 @@ describe('catalogue and focus', () => {
         height: el.getBoundingClientRect().height,
         scroll: el.scrollWidth > el.clientWidth,
       }));
-    expect(name).toEqual({ overflow: 'ellipsis', height: 20, scroll: true });
+    expect(name).toMatchObject({ overflow: 'ellipsis', scroll: true });
+    expect(name.height / (await tvScale(p))).toBeCloseTo(20, 3);
   });
 
   test('a channel name holding HTML is shown as text', async () => {
@@ -273,7 +303,10 @@ describe('opening the player', () => {
     const p = await app.open();
     await catalogue(p);
     // Arrow down to the Kids row, whose third card is the Cobalt Science first listed in News.
-    for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('ArrowRight');
+    for (let i = 0; i < 3; i++) await p.keyboard.press('ArrowDown');
     const before = await focused(p);
     expect(before?.text).toBe(demoChannel(3).name);
     expect(before?.row).toBe(3);
@@ -431,18 +464,19 @@ describe('a very large catalogue', () => {
     await catalogue(p);
     const cardCount = () => p.locator('.channel-card').count();
     expect(await cardCount()).toBeLessThanOrEqual(150);
-    await p.keyboard.press('ArrowDown'); // refresh button
     await p.keyboard.press('ArrowDown'); // first row
     let row = (await focused(p))?.row ?? -1;
     expect(row).toBe(0);
     let most = 0;
-    // 1920 wide: 10 columns, 5 rows per genre; each Down reaches the next card row, across genres too.
+    // 1920x1080 is 960x540 logical pixels at 2: 5 columns, 10 rows per genre; each Down reaches the next card row,
+    // across genres too.
+    expect(await tvScale(p)).toBe(2);
     for (let i = 0; i < 40; i++) {
       await p.keyboard.press('ArrowDown');
       const now = await focused(p);
       expect(now?.row).toBe(row + 1);
       // Fully visible below the pinned header.
-      expect(now!.top).toBeGreaterThanOrEqual(56);
+      expect(now!.top).toBeGreaterThanOrEqual(56 * 2);
       expect(now!.bottom).toBeLessThanOrEqual(1080);
       row = now!.row!;
       most = Math.max(most, await cardCount());
@@ -450,20 +484,32 @@ describe('a very large catalogue', () => {
     expect(most).toBeLessThanOrEqual(150);
     // And back up again.
     for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowUp');
-    expect((await focused(p))?.row).toBe(row - 5);
-    expect(await p.locator('.home-section-heading', { hasText: /^Genre 9$/ }).count()).toBe(1);
+    const back = await focused(p);
+    expect(back?.row).toBe(row - 5);
+    // Down and Up kept to the first column.
+    expect(back?.text).toBe(`Channel ${(row - 5) * 5 + 1}`);
 
-    // Scrolled away by the wheel, nothing focused: Down takes the pinned refresh button without
-    // scrolling, and Up from it goes nowhere, not to the cards scrolled under it.
+    // Scrolled away by the wheel, nothing focused: the first arrow still lands on the catalogue's first card,
+    // scrolled back into view.
     await p.evaluate(() => (document.activeElement as HTMLElement).blur());
     await p.mouse.move(960, 600);
     await p.mouse.wheel(0, 3000);
-    await expect.poll(() => scrollTop(p)).toBeGreaterThan(10_000);
-    const at = await scrollTop(p);
-    await p.keyboard.press('ArrowDown');
-    expect((await focused(p))?.className).toContain('icon-button');
+    await expect.poll(() => scrollTop(p)).toBeGreaterThan(1000);
+    // The wheel's scroll has come to rest.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await scrollTop(p);
+        const still = now === last;
+        last = now;
+        return still;
+      })
+      .toBe(true);
     await p.keyboard.press('ArrowUp');
-    expect((await focused(p))?.className).toContain('icon-button');
-    expect(await scrollTop(p)).toBe(at);
+    const first = await focused(p);
+    expect(first?.row).toBe(0);
+    expect(first?.text).toBe('Channel 1');
+    expect(first!.top).toBeGreaterThanOrEqual(56 * 2);
+    expect(first!.bottom).toBeLessThanOrEqual(1080);
   });
 });
