@@ -513,3 +513,92 @@ describe('a very large catalogue', () => {
     expect(first!.bottom).toBeLessThanOrEqual(1080);
   });
 });
+
+describe('focus in a scrolled catalogue', () => {
+  /** Genres of the given sizes; channel n of genre g is named "G<g> C<n>", counted from 1. */
+  function sizedCatalogue(sizes: readonly number[]): string {
+    let id = 1;
+    return JSON.stringify({
+      genres: sizes.map((size, g) => ({
+        id: g + 1,
+        name: `Genre ${g + 1}`,
+        channels: Array.from({ length: size }, (_, c) => ({
+          id: id++,
+          name: `G${g + 1} C${c + 1}`,
+          thumbnail_url: '',
+        })),
+      })),
+    });
+  }
+
+  test.each([
+    [1280, 720],
+    [1920, 1080],
+  ])(
+    'at %dx%d Up from a first row just under the header reaches the shorter row above, not the header',
+    async (width, height) => {
+      // 5 columns: Genre 1 two full rows, Genre 2 a full row and one of 2, Genres 3 and 4 two full rows.
+      app.server.scenario.set('channels', {
+        body: sizedCatalogue([10, 7, 10, 10]),
+        contentType: 'application/json',
+      });
+      const p = await app.open({ width, height });
+      await catalogue(p);
+      await p.keyboard.press('ArrowDown');
+      for (let i = 0; i < 4; i++) await p.keyboard.press('ArrowDown');
+      for (let i = 0; i < 4; i++) await p.keyboard.press('ArrowRight');
+      expect((await focused(p))?.text).toBe('G3 C5');
+      // Scroll so that this row sits just under the pinned header, the short row above it under the header.
+      await p.evaluate(() => {
+        const k = Number(document.getElementById('app')?.getAttribute('data-tv-scale') ?? 1);
+        const scroller = document.querySelector<HTMLElement>('.home-scroller')!;
+        scroller.scrollTop += document.activeElement!.getBoundingClientRect().top / k - 58;
+      });
+      await sleep(100);
+      const k = await tvScale(p);
+      expect((await focused(p))!.top / k).toBeCloseTo(58, 0);
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe('G2 C7');
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe('G2 C2');
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe('G1 C7');
+      // Each one was brought into view below the header.
+      expect((await focused(p))!.top).toBeGreaterThanOrEqual(56 * k);
+      await p.keyboard.press('ArrowUp');
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.className).toContain('icon-button');
+    },
+  );
+
+  test('after a resize the focused card is still focused, in view, and the arrows go on from it', async () => {
+    app.server.scenario.set('channels', { body: bigCatalogue(20, 50), contentType: 'application/json' });
+    const p = await app.open({ width: 1920, height: 1080 });
+    await catalogue(p);
+    await p.keyboard.press('ArrowDown');
+    for (let i = 0; i < 14; i++) await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowRight');
+    const name = (await focused(p))?.text;
+    // Channel 72: 5 columns, row 14 (the fifth of Genre 2), second column.
+    expect(name).toBe('Channel 72');
+    // 7 columns, then 5 on a taller screen, then the TV's own size: the card's row and place change each time.
+    for (const [width, height] of [
+      [2560, 1080],
+      [1280, 1024],
+      [960, 540],
+    ] as const) {
+      await p.setViewportSize({ width, height });
+      await sleep(300);
+      const now = await focused(p);
+      expect(now?.text, `${width}x${height}`).toBe(name);
+      const k = await tvScale(p);
+      expect(now!.top).toBeGreaterThanOrEqual(56 * k - 1);
+      expect(now!.bottom).toBeLessThanOrEqual(height + 1);
+      await p.keyboard.press('ArrowDown');
+      const below = await focused(p);
+      expect(below?.row).toBe(now!.row! + 1);
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe(name);
+    }
+  });
+});
