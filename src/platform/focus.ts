@@ -143,16 +143,21 @@ export function topmostScope(doc: Document = document): HTMLElement | null {
 
 const focusableSelector = 'button, a[href], input, select, textarea, [tabindex]';
 
-/** Controls the arrows may move the focus to. */
-export function isFocusCandidate(el: HTMLElement): boolean {
-  if (el.tabIndex < 0) return false;
-  if ((el as HTMLButtonElement).disabled) return false;
-  if (el.getAttribute('aria-disabled') === 'true') return false;
-  if (el.dataset.focusable === 'false') return false;
-  if (el.closest('[inert], [data-covered]')) return false;
+/** The box of a control the arrows may move the focus to, or null; each box is measured once per key. */
+function candidateBox(el: HTMLElement): Rect | null {
+  if (el.tabIndex < 0) return null;
+  if ((el as HTMLButtonElement).disabled) return null;
+  if (el.getAttribute('aria-disabled') === 'true') return null;
+  if (el.dataset.focusable === 'false') return null;
+  if (el.closest('[inert], [data-covered]')) return null;
   const rect = el.getBoundingClientRect();
-  if (rect.width <= 0 || rect.height <= 0) return false;
-  return getComputedStyle(el).visibility === 'visible';
+  if (rect.width <= 0 || rect.height <= 0) return null;
+  return getComputedStyle(el).visibility === 'visible' ? rect : null;
+}
+
+interface Candidate {
+  readonly el: HTMLElement;
+  readonly rect: Rect;
 }
 
 /**
@@ -161,16 +166,21 @@ export function isFocusCandidate(el: HTMLElement): boolean {
  */
 export const focusFirstAttribute = 'data-focus-first';
 
-function firstChoice(candidates: readonly HTMLElement[]): HTMLElement | undefined {
-  return candidates.find((c) => c.closest(`[${focusFirstAttribute}]`) !== null);
+function firstChoice(candidates: readonly Candidate[]): HTMLElement | undefined {
+  return candidates.find((c) => c.el.closest(`[${focusFirstAttribute}]`) !== null)?.el;
 }
 
 function isPinned(el: Element): boolean {
   return el.closest('[data-pinned]') !== null;
 }
 
-function candidatesIn(scope: ParentNode): HTMLElement[] {
-  return [...scope.querySelectorAll<HTMLElement>(focusableSelector)].filter(isFocusCandidate);
+function candidatesIn(scope: ParentNode): Candidate[] {
+  const out: Candidate[] = [];
+  for (const el of scope.querySelectorAll<HTMLElement>(focusableSelector)) {
+    const rect = candidateBox(el);
+    if (rect) out.push({ el, rect });
+  }
+  return out;
 }
 
 /** Really seen: its centre is on screen and not covered (by a pinned header, say). */
@@ -190,21 +200,20 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
   const fromInside = active !== null && active !== doc.body && scope.contains(active) && active !== scope;
   let target: HTMLElement | undefined;
   if (fromInside) {
-    const others = candidates.filter((c) => c !== active);
+    const others = candidates.filter((c) => c.el !== active);
     const i = nearestFocusTarget(
       { rect: active.getBoundingClientRect(), pinned: isPinned(active) },
       dir,
-      others.map((c) => ({ rect: c.getBoundingClientRect(), pinned: isPinned(c) })),
+      others.map((c) => ({ rect: c.rect, pinned: isPinned(c.el) })),
     );
-    target = others[i];
+    target = others[i]?.el;
   } else {
     // With nothing focused, the scope's own first choice when it names one (the home screen's first card), else
     // the first control seen in that direction.
     target = firstChoice(candidates);
     if (!target) {
-      const all = candidates.map((el) => ({ el, rect: el.getBoundingClientRect() }));
-      const seen = all.filter(({ el, rect }) => isSeen(el, rect, doc));
-      const pool = seen.length > 0 ? seen : all;
+      const seen = candidates.filter(({ el, rect }) => isSeen(el, rect, doc));
+      const pool = seen.length > 0 ? seen : candidates;
       target =
         pool[
           firstInDirection(
@@ -216,22 +225,33 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
   }
   if (!target) return false;
   target.focus({ preventScroll: true });
+  scrollIntoViewUnlessOwned(target);
+  return true;
+}
+
+/**
+ * Marks a list that brings its focused control into view itself, from its own layout and without reading the
+ * page's (the home screen's catalogue, on every focus change).
+ */
+export const ownsFocusScrollAttribute = 'data-owns-focus-scroll';
+
+function scrollIntoViewUnlessOwned(target: HTMLElement): void {
+  if (target.closest(`[${ownsFocusScrollAttribute}]`)) return;
   // Cards carry a scroll margin so that the pinned header never hides the focused one.
   target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  return true;
 }
 
 /** Moves the focus to the next (or previous) control of the topmost scope in document order. */
 export function cycleFocus(step: 1 | -1, doc: Document = document): void {
   const scope = topmostScope(doc) ?? doc.body;
-  const candidates = candidatesIn(scope);
+  const candidates = candidatesIn(scope).map((c) => c.el);
   if (candidates.length === 0) return;
   const at = candidates.indexOf(doc.activeElement as HTMLElement);
   const next =
     at < 0 ? (step > 0 ? 0 : candidates.length - 1) : (at + step + candidates.length) % candidates.length;
   const target = candidates[next]!;
   target.focus({ preventScroll: true });
-  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  scrollIntoViewUnlessOwned(target);
 }
 
 /**

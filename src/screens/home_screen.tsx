@@ -17,6 +17,7 @@ import {
   cardRowOf,
   catalogueLayout,
   type HomeScreenParts,
+  headerHeight,
   type LayoutItem,
   shownItems,
 } from './home_state';
@@ -26,6 +27,10 @@ export { _HomeData, _HomeScreenState } from './home_state';
 
 /** Pulling the list down from its top this far refreshes it. */
 const pullThreshold = 80;
+
+/** Kept between a focused card and the list's edges: the pinned header and the card's 1.06 growth stay clear. */
+const cardScrollMarginTop = headerHeight + 12;
+const cardScrollMarginBottom = 12;
 
 const parts: HomeScreenParts = {
   buildExitDialog: (close) => <_ExitDialog close={close} />,
@@ -218,10 +223,31 @@ function _CatalogueView({
     [layout, viewport.height, viewport.scrollTop, focusedRow],
   );
 
+  /**
+   * Scrolls the least that brings card row `row` into view below the pinned header, from the layout alone; the
+   * new position goes into the same redraw as the focus, so a key costs one redraw and one layout.
+   */
+  const scrollToRow = (row: number) => {
+    const el = scroller.current;
+    const item = layout.items[layout.rowItems[row] ?? -1];
+    if (!el || !item) return;
+    const top = headerHeight + item.top;
+    const bottom = top + item.height;
+    const height = viewport.height;
+    const from = el.scrollTop;
+    let to = from;
+    if (top - cardScrollMarginTop < from) to = top - cardScrollMarginTop;
+    else if (bottom + cardScrollMarginBottom > from + height) to = bottom + cardScrollMarginBottom - height;
+    to = Math.max(0, Math.min(to, headerHeight + layout.height - height));
+    if (to === from) return;
+    el.scrollTop = to;
+    setViewport((v) => (v.scrollTop === to ? v : { ...v, scrollTop: to }));
+  };
+
   // After a resize the focused card may sit elsewhere, or be a new element of a new row: it keeps the focus (when
   // nothing else took it) and comes into view, so that the arrows go on from it.
   useLayoutEffect(() => {
-    if (focused === null) return;
+    if (focused === null || focusedRow === null) return;
     const card = scroller.current?.querySelector<HTMLElement>(
       `[data-genre="${focused.genre}"][data-index="${focused.index}"] > .channel-card`,
     );
@@ -231,7 +257,7 @@ function _CatalogueView({
       if (active !== null && active !== card.ownerDocument.body) return;
       card.focus({ preventScroll: true });
     }
-    card.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    scrollToRow(focusedRow);
     // Only a new layout or a new height moves the card; scrolling does not.
   }, [layout, viewport.height]);
 
@@ -244,6 +270,7 @@ function _CatalogueView({
     const genre = Number(cell.getAttribute('data-genre'));
     const index = Number(cell.getAttribute('data-index'));
     setFocused((f) => (f !== null && f.genre === genre && f.index === index ? f : { genre, index }));
+    scrollToRow(Number(cell.getAttribute('data-card-row')));
   };
 
   const { columns } = layout.geometry;
@@ -276,7 +303,7 @@ function _CatalogueView({
 
   return (
     <div class="home-catalogue" data-view="catalogue">
-      <div class="home-scroller" ref={scroller} onFocusIn={onFocusIn}>
+      <div class="home-scroller" ref={scroller} onFocusIn={onFocusIn} data-owns-focus-scroll="">
         <_Header onRefresh={onRefresh} />
         {genres.length === 0 ? (
           <div class="home-empty">No Live TV channels available.</div>

@@ -224,27 +224,39 @@ describe('catalogue and focus', () => {
         const card = [...document.querySelectorAll('.channel-card')].find((c) => c.textContent === name)!;
         const body = card.querySelector('.channel-card__body')!;
         const s = getComputedStyle(body);
-        const border = getComputedStyle(body, '::after');
+        // The glow lies behind the body and the wide border over it; both grow with it and fade in and out.
+        const glow = getComputedStyle(card, '::before');
+        const wide = getComputedStyle(card, '::after');
+        const thin = getComputedStyle(body, '::after');
         return {
           transform: s.transform,
-          shadow: s.boxShadow,
-          borderWidth: border.borderTopWidth,
-          borderColor: border.borderTopColor,
-          transition: s.transitionDuration,
+          transition: `${s.transitionDuration} ${glow.transitionDuration} ${wide.transitionDuration}`,
+          glow: { shadow: glow.boxShadow, opacity: glow.opacity, transform: glow.transform },
+          wide: {
+            border: `${wide.borderTopWidth} ${wide.borderTopColor}`,
+            opacity: wide.opacity,
+            transform: wide.transform,
+          },
+          thin: `${thin.borderTopWidth} ${thin.borderTopColor}`,
           cardWidth: card.getBoundingClientRect().width,
         };
       }, name);
+    const grown = 'matrix(1.06, 0, 0, 1.06, 0, 0)';
     const on = await look(demoChannel(2).name);
-    expect(on.transform).toBe('matrix(1.06, 0, 0, 1.06, 0, 0)');
-    expect(on.borderWidth).toBe('3px');
-    expect(on.borderColor).toBe('rgb(56, 189, 248)');
-    expect(on.shadow).toBe('rgba(56, 189, 248, 0.3) 0px 0px 24px 1px');
-    expect(on.transition).toBe('0.12s, 0.12s');
+    expect(on.transform).toBe(grown);
+    expect(on.glow).toEqual({
+      shadow: 'rgba(56, 189, 248, 0.3) 0px 0px 24px 1px',
+      opacity: '1',
+      transform: grown,
+    });
+    expect(on.wide).toEqual({ border: '3px rgb(56, 189, 248)', opacity: '1', transform: grown });
+    // Linear over 120 ms: the body's growth, and the glow's and border's fade and growth.
+    expect(on.transition).toBe('0.12s 0.12s, 0.12s 0.12s, 0.12s');
     const off = await look(demoChannel(3).name);
     expect(off.transform).toBe('none');
-    expect(off.borderWidth).toBe('1px');
-    expect(off.borderColor).toBe('rgb(31, 41, 55)');
-    expect(off.shadow).toBe('none');
+    expect(off.glow.opacity).toBe('0');
+    expect(off.wide.opacity).toBe('0');
+    expect(off.thin).toBe('1px rgb(31, 41, 55)');
     // Scaling draws only: the focusable box keeps the grid's size.
     expect(on.cardWidth).toBeCloseTo(off.cardWidth, 3);
   });
