@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren } from 'preact';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ChannelCard } from '../controls/channel_card';
 import { Icon } from '../controls/icons';
 import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
@@ -218,9 +218,14 @@ function _CatalogueView({
   );
   const focusedRow = focused === null ? null : cardRowOf(layout, focused.genre, focused.index);
 
+  // The first frame draws only what is in view; the rows above and below follow once it has been painted.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    setPainted(true);
+  }, []);
   const shown = useMemo(
-    () => shownItems(layout, viewport, focusedRow),
-    [layout, viewport.height, viewport.scrollTop, focusedRow],
+    () => shownItems(layout, viewport, focusedRow, painted ? 0.5 : 0),
+    [layout, viewport.height, viewport.scrollTop, focusedRow, painted],
   );
 
   /**

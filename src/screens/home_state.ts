@@ -264,15 +264,17 @@ export function itemsBetween(layout: CatalogueLayout, from: number, to: number):
 }
 
 /**
- * The items to draw: what is in view and half a screen above and below it, the rows around the focused card, and
+ * The items to draw: what is in view and `overscan` screens above and below it (half a screen once the catalogue
+ * has been painted; none for its first frame, which the viewer waits for), the rows around the focused card, and
  * the catalogue's first row (the first arrow's choice while nothing is focused).
  */
 export function shownItems(
   layout: CatalogueLayout,
   viewport: { height: number; scrollTop: number },
   focusedRow: number | null,
+  overscanScreens = 0.5,
 ): number[] {
-  const overscan = viewport.height / 2;
+  const overscan = viewport.height * overscanScreens;
   const top = viewport.scrollTop - headerHeight;
   const [start, end] = itemsBetween(layout, top - overscan, top + viewport.height + overscan);
   const indices = new Set<number>();

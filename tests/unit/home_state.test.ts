@@ -544,6 +544,9 @@ describe('card rows and the items drawn', () => {
     // In view, the focused card keeps rowsAroundFocus rows on each side.
     const near = shownItems(big, { height: 540, scrollTop: rowTop + headerHeight }, 200).map(rowOf);
     for (let r = 200 - rowsAroundFocus; r <= 200 + rowsAroundFocus; r++) expect(near).toContain(r);
+    // With no overscan (the first frame) only the rows in view, the focused one's and the first.
+    const bare = shownItems(big, { height: 540, scrollTop: rowTop + headerHeight }, null, 0).map(rowOf);
+    expect(bare.filter((r) => r !== null)).toEqual([0, 200, 201, 202]);
     // Sorted and without repeats, so that the rows keep their order in the document.
     expect([...shown].sort((a, b) => a - b)).toEqual(shown);
     expect(new Set(shown).size).toBe(shown.length);
