@@ -143,8 +143,8 @@ interface HoldResult {
 
 /**
  * Holds Down as a remote does: a key-down, then repeats at `rate` a second for `durationMs`, then the release. The
- * keys are due at fixed times; when the page is busy they wait, as queued input does, and go out together. Each
- * frame compares the card row it shows with the row the keys due by then ask for.
+ * keys are due at fixed times; when the page is busy they wait, as queued input does, and then come one task
+ * after another. Each frame compares the card row it shows with the row the keys due by then ask for.
  */
 function holdDown(args: { rate: number; durationMs: number }): Promise<HoldResult> {
   const row = () =>
@@ -168,19 +168,23 @@ function holdDown(args: { rate: number; durationMs: number }): Promise<HoldResul
       let previousFrame = 0;
       const frameGaps: number[] = [];
       const due = (now: number) => Math.min(count, Math.floor((now - t0) / period) + 1);
+      // One key per task, as queued input comes: the page handles (and redraws for) each before the next.
+      const next = new MessageChannel();
       const pump = () => {
         const now = performance.now();
-        while (sent < due(now)) {
+        if (sent < due(now)) {
           send('keydown', sent > 0);
           sent++;
         }
-        if (!released && now >= releaseAt) {
+        if (!released && sent >= count && now >= releaseAt) {
           send('keyup', false);
           released = true;
         }
-        if (!released)
-          setTimeout(pump, Math.max(0, Math.min(t0 + sent * period, releaseAt) - performance.now()));
+        if (released) return;
+        if (sent < due(performance.now())) next.port2.postMessage(0);
+        else setTimeout(pump, Math.max(0, Math.min(t0 + sent * period, releaseAt) - performance.now()));
       };
+      next.port1.onmessage = pump;
       const onFrame = (now: number) => {
         const at = performance.now();
         if (previousFrame > 0 && at < releaseAt) frameGaps.push(at - previousFrame);
