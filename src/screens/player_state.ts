@@ -104,8 +104,11 @@ export class _PlayerScreenState extends ScreenState {
   _channelNameTimer: Timer | null = null;
   _brandingTimer: Timer | null = null;
   _brandingTick = 0;
-  /** Milliseconds since the epoch; the epoch itself, so the first Back always counts. */
-  _lastBackAt = 0;
+  /**
+   * Monotonic milliseconds of the last accepted Back (the wall clock can step back and refuse every press);
+   * none at first, so the first Back always counts.
+   */
+  _lastBackAt = Number.NEGATIVE_INFINITY;
 
   private _unsubscribeLifecycle: (() => void) | null = null;
 
@@ -417,7 +420,7 @@ export class _PlayerScreenState extends ScreenState {
 
   /** Presses closer than 650 ms to the last accepted one are dropped, and do not extend the wait. */
   _canAcceptBack(): boolean {
-    const now = this.clock.now();
+    const now = this.clock.monotonicNow();
     if (now - this._lastBackAt < backIntervalMs) return false;
     this._lastBackAt = now;
     return true;
