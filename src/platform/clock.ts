@@ -53,13 +53,13 @@ export function withTimeout<T>(
   return new Promise<T>((resolve, reject) => {
     if (signal?.aborted) {
       promise.catch(() => {});
-      reject(signal.reason);
+      reject(abortReason(signal));
       return;
     }
     const onAbort = () => {
       timer.cancel();
       promise.catch(() => {});
-      reject(signal?.reason);
+      reject(abortReason(signal!));
     };
     const done = () => {
       timer.cancel();
@@ -81,6 +81,11 @@ export function withTimeout<T>(
       },
     );
   });
+}
+
+/** Why `signal` aborted; engines without `AbortSignal.reason` get the standard AbortError. */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
 export class TimeoutError extends MessageError {

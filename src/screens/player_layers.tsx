@@ -4,10 +4,45 @@ import { Icon } from '../controls/icons';
 import type { LiveTvChannel } from '../models/live_tv_models';
 import type { _PlayerScreenState } from './player_state';
 
-export function _Spinner() {
+export function _Spinner({ label = 'Loading' }: { label?: string }) {
   return (
     <div class="zuv-player__center">
-      <div class="spinner zuv-player__spinner" role="progressbar" aria-label="Loading" />
+      <div class="spinner zuv-player__spinner" role="progressbar" aria-label={label} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Signs over the shown picture: sound only, paused
+
+/** Over the black of a stream without picture: the channel's name, under its card picture when it has one. */
+export function _AudioOnlyCard({ name, pictureUrl }: { name: string; pictureUrl: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const showPicture = pictureUrl !== '' && failed !== pictureUrl;
+  return (
+    <div class="zuv-player__center">
+      <div class="zuv-audio-only">
+        {showPicture && (
+          <img
+            class="zuv-audio-only__picture"
+            src={pictureUrl}
+            alt=""
+            decoding="async"
+            draggable={false}
+            onError={() => setFailed(pictureUrl)}
+          />
+        )}
+        <div class="zuv-audio-only__name">{name}</div>
+      </div>
+    </div>
+  );
+}
+
+export function _PausedIndicator() {
+  return (
+    <div class="zuv-paused" role="status" aria-label="Paused">
+      <Icon name="pause" size={20} />
+      <span>Paused</span>
     </div>
   );
 }
