@@ -496,11 +496,12 @@ export class _PlayerScreenState extends ScreenState {
       else void this._switchToOverlayChannel(this._selectedChannelIndex);
       return true;
     }
-    if (key === 'ChannelUp') {
+    // A keyboard has no channel keys; Page Up and Down stand in for them.
+    if (key === 'ChannelUp' || key === 'PageUp') {
       this._nextChannel();
       return true;
     }
-    if (key === 'ChannelDown') {
+    if (key === 'ChannelDown' || key === 'PageDown') {
       this._previousChannel();
       return true;
     }

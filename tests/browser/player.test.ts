@@ -26,6 +26,9 @@ describe('playback', () => {
     { key: 'ArrowRight', via: 'keyboard', from: 3, to: 4 },
     { key: 'ChannelDown', via: 'tv', from: 4, to: 3 },
     { key: 'ArrowLeft', via: 'keyboard', from: 1, to: 12 },
+    // A keyboard has no channel keys: Page Up and Down stand in for them.
+    { key: 'PageUp', via: 'keyboard', from: 5, to: 6 },
+    { key: 'PageDown', via: 'keyboard', from: 6, to: 5 },
   ])('$key zaps from channel $from to channel $to and names it', async ({ key, via, from, to }) => {
     const p = await app.open();
     await openPlayer(p, from);

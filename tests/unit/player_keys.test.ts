@@ -100,6 +100,8 @@ const rows: Row[] = [
   ...everywhere.flatMap((m): Row[] => [
     [m, 'ChannelUp', '_nextChannel'],
     [m, 'ChannelDown', '_previousChannel'],
+    [m, 'PageUp', '_nextChannel'],
+    [m, 'PageDown', '_previousChannel'],
     [m, 'ContextMenu', '_openOverlay'],
     ...media.map((k): Row => [m, k, '_togglePlayPause']),
     [m, 'AudioVolumeMute', '_toggleMute'],
@@ -136,7 +138,7 @@ describe('key map', () => {
   it.each(
     everywhere.flatMap((m) =>
       (['repeat', 'up'] as const).flatMap((kind) =>
-        (['Back', 'Select', 'ChannelUp', 'MediaPlayPause', 'ArrowUp', 'Space'] as const).map(
+        (['Back', 'Select', 'ChannelUp', 'PageDown', 'MediaPlayPause', 'ArrowUp', 'Space'] as const).map(
           (key) => [m, kind, key] as const,
         ),
       ),
