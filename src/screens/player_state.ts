@@ -56,6 +56,9 @@ export const progressPollMs = 250;
 export const bufferingAfterMs = 1000;
 /** ... and for this long: the error view over the last frame, while recovery goes on behind it. */
 export const deadAfterMs = 30_000;
+// Playback moves the position by at most this rate (live catch-up plays a little fast) plus this slack.
+const maxPlaybackRate = 2;
+const positionSlackSeconds = 0.05;
 const pauseTimeoutMs = 800;
 const disposeTimeoutMs = 1200;
 const bannerMs = 3000;
@@ -143,8 +146,11 @@ export class _PlayerScreenState extends ScreenState {
   /** Reads the shown picture's position while a controller is shown. */
   _progressTimer: Timer | null = null;
   _lastPosition = 0;
-  /** Monotonic milliseconds at which the position last changed. */
+  _lastPollAt = 0;
+  /** Monotonic milliseconds at which the picture was last seen moving as playback does. */
   _lastAdvanceAt = 0;
+  /** Polls in a row in which it moved so. */
+  _playedPolls = 0;
   /**
    * Monotonic milliseconds of the last accepted Back (the wall clock can step back and refuse every press);
    * none at first, so the first Back always counts.
@@ -364,7 +370,9 @@ export class _PlayerScreenState extends ScreenState {
   private _watchController(controller: VideoController): void {
     this._unwatchController = controller.addListener(() => this._onControllerChanged(controller));
     this._lastPosition = controller.position;
-    this._lastAdvanceAt = this.clock.monotonicNow();
+    this._lastPollAt = this.clock.monotonicNow();
+    this._lastAdvanceAt = this._lastPollAt;
+    this._playedPolls = 0;
     this._progressTimer = this.clock.setInterval(() => this._checkProgress(), progressPollMs);
   }
 
@@ -381,17 +389,33 @@ export class _PlayerScreenState extends ScreenState {
     this._releaseController(failed);
   }
 
-  /** Polled: a picture that stops moving while playing shows the buffering indicator, then the error view. */
+  /**
+   * Polled: a picture that stops moving while playing shows the buffering indicator, then the error view.
+   * Only a position that moves as playback does counts: the engine's recovery jumps to the live edge now and
+   * then while it waits for data, and a lone small step may be its nudge past a gap. To clear a sign, the
+   * picture has to move on over two polls in a row.
+   */
   _checkProgress(): void {
     const controller = this._controller;
     if (controller === null || !this.mounted) return;
     const now = this.clock.monotonicNow();
     const position = controller.position;
-    if (this._pausedByViewer || (position !== this._lastPosition && Number.isFinite(position))) {
+    const step = position - this._lastPosition;
+    const elapsedSeconds = (now - this._lastPollAt) / 1000;
+    this._lastPosition = position;
+    this._lastPollAt = now;
+    if (this._pausedByViewer) {
       // The viewer's pause is no stall; after it, the wait starts afresh.
-      this._lastPosition = position;
       this._lastAdvanceAt = now;
-      if (this._buffering || this._stalled) {
+      this._playedPolls = 0;
+      return;
+    }
+    const played = step > 0 && step <= elapsedSeconds * maxPlaybackRate + positionSlackSeconds;
+    this._playedPolls = played ? this._playedPolls + 1 : 0;
+    const signsShown = this._buffering || this._stalled;
+    if (played && (!signsShown || this._playedPolls >= 2)) {
+      this._lastAdvanceAt = now;
+      if (signsShown) {
         this.setState(() => {
           this._buffering = false;
           this._stalled = false;
@@ -628,8 +652,8 @@ export class _PlayerScreenState extends ScreenState {
       this._pausedByViewer = pause;
       this._buffering = false;
       this._stalled = false;
-      this._lastPosition = c.position;
       this._lastAdvanceAt = this.clock.monotonicNow();
+      this._playedPolls = 0;
     });
   }
 

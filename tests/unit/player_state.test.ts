@@ -814,10 +814,44 @@ describe('a picture that stops', () => {
     expect(state._error).toBeNull();
     expect(shown.disposeCalls).toBe(0);
 
-    // Once the picture moves, both go by themselves.
-    await run(fx, 300, true);
+    // Once the picture moves on (over two polls), both go by themselves.
+    await run(fx, 2 * progressPollMs + 50, true);
     expect(state._buffering).toBe(false);
     expect(state._stalled).toBe(false);
+  });
+
+  it("the engine's jumps to the live edge while it waits for data are no movement", async () => {
+    const fx = await playing();
+    const { state } = fx;
+    const c = fx.video.last;
+    await run(fx, 1000, true);
+    for (let t = 0; t < 31_000; t += 2000) {
+      c.position += 3;
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(state._stalled).toBe(true);
+    // Moving backwards (a loop back to the start of a file) is no playback either.
+    c.position = 0;
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    expect(state._stalled).toBe(true);
+  });
+
+  it('a lone small step does not clear the indicator; playback over two polls does', async () => {
+    const fx = await playing();
+    const { state } = fx;
+    const c = fx.video.last;
+    await run(fx, 1500, false);
+    expect(state._buffering).toBe(true);
+    c.position += 0.1;
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    await run(fx, 600, false);
+    expect(state._buffering).toBe(true);
+    c.position += 0.25;
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    expect(state._buffering).toBe(true);
+    c.position += 0.25;
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    expect(state._buffering).toBe(false);
   });
 
   it('the first frame that does not move on shows buffering after about 1 s', async () => {
