@@ -1,7 +1,16 @@
 // The player against the demo backend: playback, zapping, the error view, Back, media keys and clean-up.
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { demoChannel, nearestDemoChannel } from '../../demo/catalogue';
-import { type AppPage, liveVideoCount, tvKey, useDemoApp, videoColor, waitForColor } from './harness';
+import { demoChannel, demoPlayJson, nearestDemoChannel } from '../../demo/catalogue';
+import {
+  type AppPage,
+  liveVideoCount,
+  REPO_ROOT,
+  tvKey,
+  useDemoApp,
+  videoColor,
+  waitForColor,
+} from './harness';
 import { colourOf, currentTime, focusCard, isPaused, openPlayer, poll, sleep } from './player_helpers';
 
 const app = useDemoApp();
@@ -184,6 +193,45 @@ describe('while the picture stops', () => {
     expect(shownAfter).toBeGreaterThanOrEqual(290);
     await waitForColor(p, colourOf(5));
     expect(await p.locator('[aria-label="Loading"]').count()).toBe(0);
+  });
+});
+
+describe('a stream of sound only', () => {
+  // 4 s of a 440 Hz tone in 1 s AAC segments, no picture track:
+  // ffmpeg -f lavfi -i sine=frequency=440:duration=4:sample_rate=48000 -c:a aac -b:a 32k -f hls -hls_time 1
+  //   -hls_playlist_type vod -hls_segment_filename 'a%d.ts' index.m3u8
+  // with the segments renamed to .mp2t, so that no tool takes them for TypeScript.
+  const folder = join(REPO_ROOT, 'tests', 'browser', 'fixtures', 'audio_only');
+
+  test("shows the channel's name and card picture over the black while its sound plays", async () => {
+    const p = await app.open();
+    await p.route('**/radio-fixture/*', (route) => {
+      const file = new URL(route.request().url()).pathname.split('/').pop()!;
+      const type = file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      return route.fulfill({ path: join(folder, file), contentType: type });
+    });
+    app.server.scenario.set(
+      'play',
+      { body: demoPlayJson('', `${app.server.url}/radio-fixture/index.m3u8`) },
+      '7',
+    );
+    await openPlayer(p, 7);
+    await poll(() => p.locator('.zuv-audio-only__name').textContent(), 15_000).toBe(demoChannel(7).name);
+    await poll(() =>
+      p.evaluate(
+        () => document.querySelector<HTMLImageElement>('.zuv-audio-only__picture')?.naturalWidth ?? 0,
+      ),
+    ).toBeGreaterThan(0);
+    // The sound plays on: the position moves while the card shows, and there is no picture to read.
+    const t0 = await currentTime(p);
+    await poll(() => currentTime(p)).toBeGreaterThan(t0 + 0.3);
+    expect(await videoColor(p)).toBeNull();
+    expect(await p.locator('.zuv-player-error').count()).toBe(0);
+
+    // The next channel has a picture again: the card goes.
+    await tvKey(p, 'ChannelUp');
+    await waitForColor(p, colourOf(8));
+    expect(await p.locator('.zuv-audio-only').count()).toBe(0);
   });
 });
 
