@@ -338,8 +338,8 @@ function _GenreChips({ state }: { state: _PlayerScreenState }) {
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box || !layout) return;
-    // The box's height can be fractional (a share of the panel's); clientHeight would round it up.
-    const height = box.getBoundingClientRect().height;
+    // The box's height can be fractional (a share of the panel's), and clientHeight may round it up by a pixel.
+    const height = box.clientHeight - 1;
     const target = scrollToShowChip(layout, active, box.scrollTop, height, _chipsTopPadding);
     if (target !== box.scrollTop) {
       box.scrollTop = target;
