@@ -5,7 +5,7 @@
 set -euo pipefail
 source "$(dirname "$0")/tools.sh"
 APK="${1:?usage: check.sh <app.apk>}"
-need aapt apksigner zipalign unzip npx
+need aapt apksigner zipalign dexdump unzip npx
 NAME="$(version_name)"
 CODE="$(version_code)"
 
@@ -33,6 +33,8 @@ unzip -l "$APK" assets/www/index.html >/dev/null || die "the web app is not pack
 
 mkdir -p "$BUILD/check"
 unzip -q -o "$APK" classes.dex -d "$BUILD/check"
+# dexdump verifies the dex checksum and header.
+dexdump -f "$BUILD/check/classes.dex" >/dev/null || die "dexdump cannot read classes.dex"
 compile_framework
 npx tsx "$ROOT/scripts/apk/api_check.ts" "$BUILD/check/classes.dex" "$BUILD/framework" "$MIN_SDK"
 bash "$ROOT/scripts/apk/test.sh" "$APK"
