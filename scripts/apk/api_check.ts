@@ -20,8 +20,9 @@ import {
 const ownPrefix = 'Ltv/zuv/livetv/';
 
 /**
- * References newer than minSdk, each used only behind `Build.VERSION.SDK_INT >= level` in the
- * host (Installer: the install permission and the signing data of Android 9).
+ * References newer than minSdk, each safe on older levels: used only behind
+ * `Build.VERSION.SDK_INT >= level` (Installer: the install permission and the signing data of
+ * Android 9), or named only in the signature of a callback that newer WebViews call.
  */
 export const guarded: ReadonlyMap<string, number> = new Map([
   ['android.content.pm.PackageManager.canRequestPackageInstalls', 26],
@@ -30,6 +31,7 @@ export const guarded: ReadonlyMap<string, number> = new Map([
   ['android.content.pm.PackageInfo.signingInfo', 28],
   ['android.content.pm.SigningInfo', 28],
   ['android.content.pm.SigningInfo.getApkContentsSigners', 28],
+  ['android.webkit.RenderProcessGoneDetail', 26],
 ]);
 
 export interface Constant {

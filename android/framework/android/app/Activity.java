@@ -11,6 +11,7 @@ public class Activity extends android.view.ContextThemeWrapper {
   public View contentView;
   public boolean finishedAndRemoved;
   public boolean superBackPressed;
+  public int recreations;
   public int requestedFeature = -1;
 
   protected void onCreate(Bundle savedInstanceState) {}
@@ -32,6 +33,10 @@ public class Activity extends android.view.ContextThemeWrapper {
 
   public void setContentView(View view) {
     contentView = view;
+  }
+
+  public void recreate() {
+    recreations++;
   }
 
   public void finishAndRemoveTask() {

@@ -9,6 +9,10 @@ public class WebViewClient {
     return false;
   }
 
+  public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+    return false;
+  }
+
   public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
     return null;
   }

@@ -35,6 +35,7 @@ final class Downloader {
   private final long maxBytes;
   private volatile long received;
   private volatile long total = -1;
+  private volatile boolean cancelled;
 
   Downloader(Opener opener, Clock clock, long maxBytes) {
     this.opener = opener;
@@ -50,6 +51,14 @@ final class Downloader {
     return Math.min(100.0, received * 100.0 / size);
   }
 
+  void cancel() {
+    cancelled = true;
+  }
+
+  boolean isCancelled() {
+    return cancelled;
+  }
+
   void reset() {
     total = -1;
     received = 0;
@@ -60,6 +69,7 @@ final class Downloader {
     reset();
     URL current = url;
     for (int hop = 0; ; hop++) {
+      if (cancelled) throw failed("Download cancelled");
       if (!"https".equals(current.getProtocol())) {
         throw failed("Download refused (redirected away from https)");
       }
@@ -113,6 +123,7 @@ final class Downloader {
     try {
       for (;;) {
         int n = in.read(buffer);
+        if (cancelled) throw failed("Download cancelled");
         if (n < 0) break;
         long now = clock.nowMs();
         // Windows run back to back from the start; each must have brought enough bytes.

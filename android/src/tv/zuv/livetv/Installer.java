@@ -47,6 +47,11 @@ final class Installer {
     this.ui = ui;
   }
 
+  /** Stops a running download for good: the app is closing. */
+  void cancel() {
+    downloader.cancel();
+  }
+
   /** The running download's percent; null while there is nothing to report. */
   Double progress() {
     if (!running.get() && !finished) return null;
@@ -82,6 +87,9 @@ final class Installer {
                   @Override
                   public void run() {
                     try {
+                      if (downloader.isCancelled()) {
+                        throw new HostError("DOWNLOAD_FAILED", "Download cancelled");
+                      }
                       handOver(file);
                     } catch (HostError e) {
                       fail(file, e, answer);

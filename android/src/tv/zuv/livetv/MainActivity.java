@@ -16,6 +16,7 @@ import java.util.concurrent.Executor;
 public final class MainActivity extends Activity implements HostBridge.Shell {
   private WebView webView;
   private HostBridge bridge;
+  private Installer installer;
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {
@@ -30,8 +31,17 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
 
     webView = new WebView(this);
     configure(webView.getSettings());
-    webView.setWebViewClient(new HostWebViewClient(new AssetOrigin(getAssets())));
-    bridge = new HostBridge(webView, this, newInstaller());
+    webView.setWebViewClient(
+        new HostWebViewClient(
+            new AssetOrigin(getAssets()),
+            new Runnable() {
+              @Override
+              public void run() {
+                recreate();
+              }
+            }));
+    installer = newInstaller();
+    bridge = new HostBridge(webView, this, installer);
     webView.addJavascriptInterface(bridge, HostBridge.NAME);
     setContentView(webView);
     webView.requestFocus();
@@ -125,6 +135,7 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
   @Override
   protected void onDestroy() {
     bridge.close();
+    installer.cancel();
     webView.destroy();
     super.onDestroy();
   }

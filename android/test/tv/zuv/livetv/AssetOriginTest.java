@@ -142,7 +142,7 @@ public class AssetOriginTest {
 
   @Test
   public void clientInterceptsOnlyItsOriginAndKeepsThePageHome() {
-    HostWebViewClient client = new HostWebViewClient(origin);
+    HostWebViewClient client = new HostWebViewClient(origin, () -> {});
     assertEquals(200, client.shouldInterceptRequest(null, request("GET", ORIGIN + "/")).getStatusCode());
     assertNull(client.shouldInterceptRequest(null, request("GET", "https://cdn.example/a.m3u8")));
 

@@ -397,6 +397,23 @@ public class InstallerTest {
   }
 
   @Test
+  public void closingTheAppStopsTheDownloadAndInstallsNothing() {
+    installer = new Installer(context, new Downloader(network, clock, 1_000_000), held::add, Fakes.DIRECT);
+    Fakes.Body body = body(Fakes.Step.bytes(10, 2500), Fakes.Step.bytes(10, 2500));
+    body.onRead = () -> {
+      if (body.reads == 2) installer.cancel();
+    };
+    network.serve(URL, 200, length(5000), body);
+    installer.downloadAndInstall(URL, answers);
+    held.remove(0).run();
+    assertEquals(Arrays.asList("DOWNLOAD_FAILED: Download cancelled"), answers.given);
+    assertEquals(2, body.reads);
+    assertTrue(body.closed);
+    assertFalse(packageFile.exists());
+    assertTrue(context.startedActivities.isEmpty());
+  }
+
+  @Test
   public void progressIsUnknownWithoutALength() {
     installer = new Installer(context, new Downloader(network, clock, 1_000_000), held::add, Fakes.DIRECT);
     Fakes.Body body = body(Fakes.Step.bytes(10, 100));

@@ -137,6 +137,13 @@ public class MainActivityTest {
   }
 
   @Test
+  public void aLostRendererRestartsTheActivityInsteadOfCrashingIt() {
+    assertTrue(webView.client.onRenderProcessGone(webView, null));
+    assertEquals(1, activity.recreations);
+    assertFalse(activity.finishedAndRemoved);
+  }
+
+  @Test
   public void pausesAndResumesThePageWithTheActivity() {
     activity.onPause();
     activity.onResume();
