@@ -8,9 +8,10 @@ import org.json.JSONObject;
 
 /**
  * The page's one way into the host, window.ZuvHostBridge. It returns at once; answers go back to
- * the page on the UI thread, exactly once for each call id.
+ * the page on the UI thread, exactly once for each call id. Public, as the WebView's bridge
+ * looks up public methods of the object it is given.
  */
-final class HostBridge {
+public final class HostBridge {
   static final String NAME = "ZuvHostBridge";
 
   interface Shell {
