@@ -7,6 +7,11 @@ public class View {
   // Recorded for tests: posted work runs when the test drains the UI thread.
   public final List<Runnable> posted = new ArrayList<Runnable>();
   public boolean focusRequested;
+  public int backgroundColor;
+
+  public void setBackgroundColor(int color) {
+    backgroundColor = color;
+  }
 
   public boolean post(Runnable action) {
     synchronized (posted) {

@@ -71,6 +71,7 @@ final class Installer {
       return;
     }
     finished = false;
+    downloader.reset();
     background.execute(
         new Runnable() {
           @Override

@@ -14,6 +14,8 @@ import java.util.concurrent.Executor;
 
 /** The one full-screen activity: a WebView showing the packed app from the host's own origin. */
 public final class MainActivity extends Activity implements HostBridge.Shell {
+  static final int BACKGROUND = 0xFF020617;
+
   private WebView webView;
   private HostBridge bridge;
   private Installer installer;
@@ -30,6 +32,8 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
     WebView.setWebContentsDebuggingEnabled(false);
 
     webView = new WebView(this);
+    // The app's own background until the page paints: no white flash on a dark room's TV.
+    webView.setBackgroundColor(BACKGROUND);
     configure(webView.getSettings());
     webView.setWebViewClient(
         new HostWebViewClient(

@@ -394,6 +394,11 @@ public class InstallerTest {
     installer.downloadAndInstall(URL, third);
     held.remove(0).run();
     assertEquals(Arrays.asList("result null"), third.given);
+    assertEquals(100.0, installer.progress(), 0);
+
+    // A new download starts from nothing, not from the last one's 100 %.
+    installer.downloadAndInstall(URL, new Fakes.Answers());
+    assertNull(installer.progress());
   }
 
   @Test

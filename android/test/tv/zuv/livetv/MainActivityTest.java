@@ -32,6 +32,7 @@ public class MainActivityTest {
     assertEquals(Arrays.asList("https://appassets.androidplatform.net/"), webView.loadedUrls);
     assertTrue(webView.client instanceof HostWebViewClient);
     assertTrue(webView.focusRequested);
+    assertEquals(0xFF020617, webView.backgroundColor);
     assertTrue(webView.javascriptInterfaces.get("ZuvHostBridge") instanceof HostBridge);
     assertEquals(Boolean.FALSE, WebView.contentsDebuggingEnabled);
   }
