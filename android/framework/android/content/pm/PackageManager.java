@@ -15,6 +15,8 @@ public class PackageManager {
   public final List<Integer> archiveFlags = new ArrayList<Integer>();
   public final List<Integer> installedFlags = new ArrayList<Integer>();
   public boolean canInstall = true;
+  public RuntimeException archiveFailure;
+  public RuntimeException canInstallFailure;
 
   public static class NameNotFoundException extends Exception {
     public NameNotFoundException() {}
@@ -26,6 +28,7 @@ public class PackageManager {
 
   public PackageInfo getPackageArchiveInfo(String archiveFilePath, int flags) {
     archiveFlags.add(flags);
+    if (archiveFailure != null) throw archiveFailure;
     return archives.get(archiveFilePath);
   }
 
@@ -37,6 +40,7 @@ public class PackageManager {
   }
 
   public boolean canRequestPackageInstalls() {
+    if (canInstallFailure != null) throw canInstallFailure;
     return canInstall;
   }
 }

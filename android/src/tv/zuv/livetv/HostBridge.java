@@ -21,13 +21,13 @@ public final class HostBridge {
   }
 
   private final WebView webView;
-  private final Shell window;
+  private final Shell shell;
   private final Installer installer;
   private volatile boolean closed;
 
-  HostBridge(WebView webView, Shell window, Installer installer) {
+  HostBridge(WebView webView, Shell shell, Installer installer) {
     this.webView = webView;
-    this.window = window;
+    this.shell = shell;
     this.installer = installer;
   }
 
@@ -43,10 +43,10 @@ public final class HostBridge {
     }
     String op = message.optString("op");
     if ("exitApp".equals(op)) {
-      window.exitApp();
+      shell.exitApp();
     } else if ("keepScreenOn".equals(op)) {
       Object on = message.opt("on");
-      if (on instanceof Boolean) window.keepScreenOn((Boolean) on);
+      if (on instanceof Boolean) shell.keepScreenOn((Boolean) on);
     } else if ("invokeMethod".equals(op)) {
       Object id = message.opt("id");
       if (!(id instanceof Number)) return;

@@ -82,6 +82,10 @@ final class Installer {
             } catch (HostError e) {
               fail(file, e, answer);
               return;
+            } catch (RuntimeException e) {
+              // The page waits for an answer with no time limit: every way out must give one.
+              fail(file, new HostError("DOWNLOAD_FAILED", "Download failed"), answer);
+              return;
             }
             ui.execute(
                 new Runnable() {
@@ -94,6 +98,11 @@ final class Installer {
                       handOver(file);
                     } catch (HostError e) {
                       fail(file, e, answer);
+                      return;
+                    } catch (RuntimeException e) {
+                      HostError failure =
+                          new HostError("INSTALLER_FAILED", "The update could not be installed");
+                      fail(file, failure, answer);
                       return;
                     }
                     finished = true;

@@ -361,6 +361,26 @@ public class InstallerTest {
   }
 
   @Test
+  public void anUnexpectedFailureStillAnswersAndFreesTheChannel() {
+    context.packageManager.archiveFailure = new SecurityException("denied");
+    serveBytes(URL, 100);
+    assertEquals("DOWNLOAD_FAILED: Download failed", run(URL));
+    assertFalse(packageFile.exists());
+
+    context.packageManager.archiveFailure = null;
+    context.packageManager.canInstallFailure = new IllegalStateException("binder died");
+    answers.given.clear();
+    serveBytes(URL, 100);
+    assertEquals("INSTALLER_FAILED: The update could not be installed", run(URL));
+    assertFalse(packageFile.exists());
+
+    context.packageManager.canInstallFailure = null;
+    answers.given.clear();
+    serveBytes(URL, 100);
+    assertEquals("result null", run(URL));
+  }
+
+  @Test
   public void noSystemInstallerIsReported() {
     context.startActivityFailure = new ActivityNotFoundException("no installer");
     serveBytes(URL, 100);
