@@ -37,5 +37,10 @@ else
   # Only this explicit debug build may reach a plain-http backend.
   ZUV_DEBUG_BUILD=1 VITE_BACKEND_ORIGIN="$ORIGIN" npx vite build --mode development
 fi
-bash "$ROOT/scripts/apk/package.sh" "$OUT"
+if [ "$MODE" = release ]; then
+  bash "$ROOT/scripts/apk/package.sh" "$OUT"
+else
+  # Debuggable, so that its WebView can be inspected from a desktop Chromium.
+  bash "$ROOT/scripts/apk/package.sh" "$OUT" --debuggable
+fi
 echo "apk: $OUT ($MODE, version $NAME ($CODE), backend $ORIGIN)"

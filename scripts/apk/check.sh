@@ -23,6 +23,11 @@ expect "^uses-permission: name='android\.permission\.INTERNET'$"
 expect "^uses-permission: name='android\.permission\.REQUEST_INSTALL_PACKAGES'$"
 expect "uses-feature-not-required: name='android\.software\.leanback'$"
 expect "uses-feature-not-required: name='android\.hardware\.touchscreen'$"
+# Only the debug APK, named so, may be debuggable.
+case "$APK" in
+  *-debug-lan.apk) expect "^application-debuggable$" ;;
+  *) ! grep -q "^application-debuggable" <<<"$BADGING" || die "a release APK must not be debuggable" ;;
+esac
 echo "apk: badging shows the leanback launcher, the banner and version $NAME ($CODE)"
 
 apksigner verify "$APK" || die "apksigner verify failed"

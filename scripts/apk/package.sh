@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
 # Builds the host APK around an already built dist/: compile, dex, link, align, sign.
-# Usage: scripts/apk/package.sh <output.apk>
+# Usage: scripts/apk/package.sh <output.apk> [--debuggable]
 # Signing: ZUV_KEYSTORE, ZUV_KEY_ALIAS, ZUV_KEYSTORE_PASSWORD (and ZUV_KEY_PASSWORD when it
 # differs) name a release key; without them a local debug key is made under android/.cache/.
 set -euo pipefail
 source "$(dirname "$0")/tools.sh"
-OUT="${1:?usage: package.sh <output.apk>}"
+OUT="${1:?usage: package.sh <output.apk> [--debuggable]}"
+DEBUG_FLAG=()
+[ "${2:-}" = "--debuggable" ] && DEBUG_FLAG=(--debug-mode)
 
 need java javac aapt zipalign apksigner keytool node
 [ -f "$ROOT/dist/index.html" ] || die "dist/ holds no build; run the web build first"
@@ -14,6 +16,8 @@ need java javac aapt zipalign apksigner keytool node
 NAME="$(version_name)"
 CODE="$(version_code)"
 
+# A failed build must not leave an older APK under the same name.
+rm -f "$OUT"
 compile_framework
 rm -rf "$BUILD/classes" "$BUILD/assets" "$BUILD/classes.dex" "$BUILD"/*.unsigned.apk "$BUILD"/*.aligned.apk
 mkdir -p "$BUILD/classes" "$BUILD/assets"
@@ -29,7 +33,7 @@ UNSIGNED="$BUILD/app.unsigned.apk"
 ALIGNED="$BUILD/app.aligned.apk"
 aapt package -f -M "$ANDROID_DIR/AndroidManifest.xml" -S "$ANDROID_DIR/res" -A "$BUILD/assets" \
   -I "$FRAMEWORK_RES" --min-sdk-version "$MIN_SDK" --target-sdk-version "$TARGET_SDK" \
-  --version-code "$CODE" --version-name "$NAME" -F "$UNSIGNED" >/dev/null
+  --version-code "$CODE" --version-name "$NAME" "${DEBUG_FLAG[@]}" -F "$UNSIGNED" >/dev/null
 (cd "$BUILD" && aapt add -f "$UNSIGNED" classes.dex >/dev/null)
 zipalign -f -p 4 "$UNSIGNED" "$ALIGNED"
 
@@ -60,5 +64,6 @@ else
 fi
 mkdir -p "$(dirname "$OUT")"
 apksigner sign --ks "$KEYSTORE" --ks-key-alias "$ALIAS" --ks-pass env:ZUV_KEYSTORE_PASSWORD \
-  --key-pass env:ZUV_KEY_PASSWORD --min-sdk-version "$MIN_SDK" --out "$OUT" "$ALIGNED"
+  --key-pass env:ZUV_KEY_PASSWORD --min-sdk-version "$MIN_SDK" --out "$OUT" "$ALIGNED" ||
+  die "signing failed: check ZUV_KEYSTORE, ZUV_KEY_ALIAS and the passwords"
 rm -f "$OUT.idsig"

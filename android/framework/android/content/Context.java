@@ -1,5 +1,6 @@
 package android.content;
 
+import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
 import android.content.res.AssetManager;
 import java.io.File;
@@ -11,12 +12,17 @@ public abstract class Context {
   public String packageName = "tv.zuv.livetv";
   public File cacheDir;
   public PackageManager packageManager = new PackageManager();
+  public ApplicationInfo applicationInfo = new ApplicationInfo();
   public AssetManager assets = new AssetManager();
   public final List<Intent> startedActivities = new ArrayList<Intent>();
   public RuntimeException startActivityFailure;
 
   public String getPackageName() {
     return packageName;
+  }
+
+  public ApplicationInfo getApplicationInfo() {
+    return applicationInfo;
   }
 
   public PackageManager getPackageManager() {

@@ -1,6 +1,7 @@
 package tv.zuv.livetv;
 
 import android.app.Activity;
+import android.content.pm.ApplicationInfo;
 import android.os.Bundle;
 import android.view.KeyEvent;
 import android.view.Window;
@@ -28,8 +29,9 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
         .addFlags(
             WindowManager.LayoutParams.FLAG_FULLSCREEN
                 | WindowManager.LayoutParams.FLAG_HARDWARE_ACCELERATED);
-    // Release builds must not be inspectable.
-    WebView.setWebContentsDebuggingEnabled(false);
+    // Only the debug APK (built debuggable) may be inspected; a release build never.
+    WebView.setWebContentsDebuggingEnabled(
+        (getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0);
 
     webView = new WebView(this);
     // The app's own background until the page paints: no white flash on a dark room's TV.

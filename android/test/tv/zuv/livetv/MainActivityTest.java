@@ -38,6 +38,14 @@ public class MainActivityTest {
   }
 
   @Test
+  public void onlyADebuggableBuildMayBeInspected() {
+    MainActivity debug = new MainActivity();
+    debug.applicationInfo.flags = android.content.pm.ApplicationInfo.FLAG_DEBUGGABLE;
+    debug.onCreate(null);
+    assertEquals(Boolean.TRUE, WebView.contentsDebuggingEnabled);
+  }
+
+  @Test
   public void windowIsFullScreenWithoutTitleAndTheScreenMayTurnOffUntilAsked() {
     int flags = activity.window.flags;
     assertTrue((flags & WindowManager.LayoutParams.FLAG_FULLSCREEN) != 0);
