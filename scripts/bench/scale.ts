@@ -195,7 +195,9 @@ function holdDown(args: { rate: number; durationMs: number }): Promise<HoldResul
           lastMoveAt = at;
         }
         if (at >= t0) maxBehind = Math.max(maxBehind, due(Math.min(at, releaseAt)) - (r - startRow));
-        if (at < releaseAt + 1000) requestAnimationFrame(onFrame);
+        // Until every key has gone out and the focus has rested for a second (at most 30 s after the release).
+        const settled = released && at > lastMoveAt + 1000;
+        if (!settled && at < releaseAt + 30_000) requestAnimationFrame(onFrame);
         else {
           frameGaps.sort((a, b) => a - b);
           resolve({
