@@ -82,6 +82,12 @@ export class _HomeScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this._future = this._startLoad();
+    if (!this._warmedUp) {
+      this._warmedUp = true;
+      // The player's streaming engine is fetched while the backend answers, before any channel picture
+      // asks for a connection, so a slow picture server can never hold it up.
+      this.services.video.warmUp();
+    }
   }
 
   /** What the screen shows follows from `_future` alone. */
@@ -150,11 +156,6 @@ export class _HomeScreenState extends ScreenState {
     this._updateChecked = true;
     this.afterNextFrame(() => {
       this.parts.showUpdateIfNeeded(this, config, this.services).catch(() => {});
-      if (!this._warmedUp) {
-        this._warmedUp = true;
-        // The player's streaming engine loads in the background while the catalogue is browsed.
-        this.services.video.warmUp();
-      }
     });
   }
 }

@@ -322,6 +322,8 @@ describe('_HomeScreenState update check and warm-up', () => {
   it("runs once, after the first frame that shows a successful load, with that load's configuration", async () => {
     const r = rig();
     r.state.initState();
+    // The streaming engine is fetched at once, before any answer and before any card picture.
+    expect(r.warmUps).toBe(1);
     await load(r, false);
     r.clock.frame();
     await settle();
