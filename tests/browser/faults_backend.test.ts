@@ -39,6 +39,8 @@ function buildFaultCopy(outDir: string): Promise<void> {
       [
         join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
         'build',
+        '--mode',
+        'test',
         '--outDir',
         outDir,
         '--emptyOutDir',

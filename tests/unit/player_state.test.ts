@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../src/platform/clock';
+import { shortAddress } from '../../src/platform/errors';
 import { InvalidStreamAddressError } from '../../src/screens/player_state';
 import { LiveTvApiException } from '../../src/services/live_tv_api';
 import {
@@ -266,6 +267,15 @@ describe('failures', () => {
     expect(fx.state._error).toBeInstanceOf(InvalidStreamAddressError);
     expect(fx.state._errorMessage()).toBe(`Invalid stream address: ${streamUrl}`);
     expect(fx.state._loading).toBe(false);
+  });
+
+  it('a huge stream address is quoted short', async () => {
+    const streamUrl = `javascript:${'x'.repeat(10_000_000)}`;
+    const fx = await playing((f) => {
+      f.api.playback = () => playbackRecord('Bad', streamUrl);
+    });
+    expect(fx.state._errorMessage()).toBe(`Invalid stream address: ${shortAddress(streamUrl)}`);
+    expect(fx.state._errorMessage().length).toBeLessThan(120);
   });
 
   it('an empty stream address says so', async () => {
