@@ -82,12 +82,6 @@ export class _HomeScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this._future = this._startLoad();
-    if (!this._warmedUp) {
-      this._warmedUp = true;
-      // The player's streaming engine is fetched while the backend answers, before any channel picture
-      // asks for a connection, so a slow picture server can never hold it up.
-      this.services.video.warmUp();
-    }
   }
 
   /** What the screen shows follows from `_future` alone. */
@@ -143,6 +137,12 @@ export class _HomeScreenState extends ScreenState {
     void load.settled.then(() => {
       // Only the newest load is shown; an older one's outcome is dropped whenever it arrives.
       if (this._future !== load || !this.mounted) return;
+      if (load.outcome.status === 'done' && !this._warmedUp) {
+        this._warmedUp = true;
+        // Before the catalogue is drawn: the player's streaming engine is requested ahead of every channel
+        // picture, so a slow picture server can never hold it up; it arrives while the first frame is painted.
+        this.services.video.warmUp();
+      }
       this.setState(() => {
         if (load.outcome.status === 'done') this._scheduleUpdateCheck(load.outcome.data.config);
       });

@@ -322,9 +322,8 @@ describe('_HomeScreenState update check and warm-up', () => {
   it("runs once, after the first frame that shows a successful load, with that load's configuration", async () => {
     const r = rig();
     r.state.initState();
-    // The streaming engine is fetched at once, before any answer and before any card picture.
-    expect(r.warmUps).toBe(1);
     await load(r, false);
+    expect(r.warmUps).toBe(0);
     r.clock.frame();
     await settle();
     expect(r.updateChecks).toEqual([]);
@@ -332,7 +331,14 @@ describe('_HomeScreenState update check and warm-up', () => {
 
     await r.state._refresh();
     const first = config(7);
+    let warmUpsAtRedraw = -1;
+    const unsubscribe = r.state.subscribe(() => {
+      warmUpsAtRedraw = r.warmUps;
+    });
     await load(r, true, first);
+    unsubscribe();
+    // The streaming engine was asked for before the redraw that shows the catalogue and its pictures.
+    expect(warmUpsAtRedraw).toBe(1);
     expect(r.state._updateChecked).toBe(true);
     expect(r.updateChecks).toEqual([]); // not before the frame is drawn
     r.clock.frame();
