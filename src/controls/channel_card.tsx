@@ -62,8 +62,8 @@ function _CardPicture({ url }: { url: string }) {
       return undefined;
     }
     setPhase('waiting');
-    // Taking the address away is what makes the engine drop the request and free its connection;
-    // an element that only leaves the document goes on loading.
+    // Taking the address away makes the engine drop the request at once and free its connection, whether the
+    // load ran out of time or the card is leaving; nothing waits for the element to be collected.
     const stop = () => img.current?.removeAttribute('src');
     const t = pictureLoader.enqueue(url, {
       start: () => setPhase('loading'),
