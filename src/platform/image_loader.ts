@@ -11,7 +11,7 @@ export const pictureTimeoutMs = 10_000;
  * A load that is given up (timed out or cancelled) keeps its place this much longer: the engine closes the
  * dropped request's connection a moment later, and until then the place is not really free.
  */
-export const pictureReleaseDelayMs = 300;
+export const pictureReleaseDelayMs = 500;
 
 /** One picture load, as the loader drives it. */
 export interface PictureLoad {

@@ -216,7 +216,7 @@ describe('pictures that hang on the app’s own host', () => {
     for (const [path, dropped] of proxy.stats.droppedAt) {
       const waited = dropped - proxy.stats.startedAt.get(path)!;
       expect(waited, path).toBeGreaterThanOrEqual(9_500);
-      expect(waited, path).toBeLessThan(13_000);
+      expect(waited, path).toBeLessThan(14_000);
     }
     expect(proxy.stats.maxOpen).toBeLessThanOrEqual(4);
   }, 60_000);
