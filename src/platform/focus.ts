@@ -166,6 +166,19 @@ interface Candidate {
  */
 export const focusFirstAttribute = 'data-focus-first';
 
+/**
+ * Marks a list that can bring its first choice (see `focusFirstAttribute`) when it is not drawn: it listens for
+ * `focusFirstEvent`, cancels it, and focuses that control once drawn.
+ */
+export const focusFirstOwnerAttribute = 'data-focus-first-owner';
+export const focusFirstEvent = 'focusfirstrequest';
+
+function requestFirstChoice(scope: ParentNode): boolean {
+  const owner = scope.querySelector(`[${focusFirstOwnerAttribute}]`);
+  if (!owner) return false;
+  return !owner.dispatchEvent(new CustomEvent(focusFirstEvent, { cancelable: true }));
+}
+
 function firstChoice(candidates: readonly Candidate[]): HTMLElement | undefined {
   return candidates.find((c) => c.el.closest(`[${focusFirstAttribute}]`) !== null)?.el;
 }
@@ -209,8 +222,10 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
     target = others[i]?.el;
   } else {
     // With nothing focused, the scope's own first choice when it names one (the home screen's first card), else
-    // the first control seen in that direction.
+    // the first control seen in that direction. A list whose first choice is not drawn now (scrolled far away)
+    // brings it and focuses it itself.
     target = firstChoice(candidates);
+    if (!target && requestFirstChoice(scope)) return true;
     if (!target) {
       const seen = candidates.filter(({ el, rect }) => isSeen(el, rect, doc));
       const pool = seen.length > 0 ? seen : candidates;

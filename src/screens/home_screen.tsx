@@ -5,6 +5,7 @@ import { Icon } from '../controls/icons';
 import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import { errorText } from '../platform/errors';
+import { focusFirstEvent } from '../platform/focus';
 import { isActivationKey, toTvKeyEvent } from '../platform/keys';
 import { useSystemBack } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_binding';
@@ -267,6 +268,30 @@ function _CatalogueView({
     // Only a new layout or a new height moves the card; scrolling does not.
   }, [layout, viewport.height]);
 
+  // The first arrow with nothing focused while the first row is not drawn (scrolled far away by touch or wheel):
+  // back to the top, and the first card takes the focus once drawn.
+  const [firstWanted, setFirstWanted] = useState(false);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const onRequest = (e: Event) => {
+      if (layout.rowItems.length === 0) return;
+      e.preventDefault();
+      el.scrollTop = 0;
+      setViewport((v) => (v.scrollTop === 0 ? v : { ...v, scrollTop: 0 }));
+      setFirstWanted(true);
+    };
+    el.addEventListener(focusFirstEvent, onRequest);
+    return () => el.removeEventListener(focusFirstEvent, onRequest);
+  }, [layout]);
+  useLayoutEffect(() => {
+    if (!firstWanted) return;
+    setFirstWanted(false);
+    scroller.current
+      ?.querySelector<HTMLElement>('[data-focus-first] .channel-card')
+      ?.focus({ preventScroll: true });
+  }, [firstWanted, shown]);
+
   const onFocusIn = (e: FocusEvent) => {
     const cell = (e.target as Element | null)?.closest?.('[data-card-row]');
     if (!cell) {
@@ -309,7 +334,13 @@ function _CatalogueView({
 
   return (
     <div class="home-catalogue" data-view="catalogue">
-      <div class="home-scroller" ref={scroller} onFocusIn={onFocusIn} data-owns-focus-scroll="">
+      <div
+        class="home-scroller"
+        ref={scroller}
+        onFocusIn={onFocusIn}
+        data-owns-focus-scroll=""
+        data-focus-first-owner=""
+      >
         <_Header onRefresh={onRefresh} />
         {genres.length === 0 ? (
           <div class="home-empty">No Live TV channels available.</div>

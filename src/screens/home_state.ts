@@ -269,8 +269,8 @@ export function itemsBetween(layout: CatalogueLayout, from: number, to: number):
 
 /**
  * The items to draw: what is in view and `overscan` screens above and below it (half a screen once the catalogue
- * has been painted; none for its first frame, which the viewer waits for), the rows around the focused card, and
- * the catalogue's first row (the first arrow's choice while nothing is focused).
+ * has been painted; none for its first frame, which the viewer waits for) and the rows around the focused card.
+ * Nothing else: a card off the page would hold a picture load.
  */
 export function shownItems(
   layout: CatalogueLayout,
@@ -284,7 +284,6 @@ export function shownItems(
   const indices = new Set<number>();
   for (let i = start; i < end; i++) indices.add(i);
   const last = layout.rowItems.length - 1;
-  if (last >= 0) indices.add(layout.rowItems[0]!);
   if (focusedRow !== null && last >= 0) {
     // A focused card scrolled far out of view (by touch or wheel) keeps only its direct neighbours.
     const near = indices.has(layout.rowItems[Math.min(last, focusedRow)]!);

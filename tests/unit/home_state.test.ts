@@ -556,7 +556,7 @@ describe('card rows and the items drawn', () => {
       expect(cardRowOf(layout, genre, index), `${genre}/${index}`).toBe(row);
   });
 
-  it('draws the rows in view, the rows around the focused card and always the first row', () => {
+  it('draws the rows in view and the rows around the focused card, nothing else', () => {
     const big = catalogueLayout(
       Array.from({ length: 40 }, () => 50),
       960,
@@ -569,16 +569,17 @@ describe('card rows and the items drawn', () => {
     const rowTop = (big.items[big.rowItems[200]!]! as { top: number }).top;
     const shown = shownItems(big, { height: 540, scrollTop: rowTop + headerHeight }, 20);
     const rows = shown.map(rowOf).filter((r): r is number => r !== null);
-    expect(rows).toContain(0);
+    // Not the first row either: a card off the page would hold a picture load.
+    expect(rows).not.toContain(0);
     expect(rows).toEqual(expect.arrayContaining([19, 20, 21, 200]));
     expect(rows).not.toContain(22);
     expect(rows).not.toContain(100);
     // In view, the focused card keeps rowsAroundFocus rows on each side.
     const near = shownItems(big, { height: 540, scrollTop: rowTop + headerHeight }, 200).map(rowOf);
     for (let r = 200 - rowsAroundFocus; r <= 200 + rowsAroundFocus; r++) expect(near).toContain(r);
-    // With no overscan (the first frame) only the rows in view, the focused one's and the first.
+    // With no overscan (the first frame) only the rows in view.
     const bare = shownItems(big, { height: 540, scrollTop: rowTop + headerHeight }, null, 0).map(rowOf);
-    expect(bare.filter((r) => r !== null)).toEqual([0, 200, 201, 202]);
+    expect(bare.filter((r) => r !== null)).toEqual([200, 201, 202]);
     // Sorted and without repeats, so that the rows keep their order in the document.
     expect([...shown].sort((a, b) => a - b)).toEqual(shown);
     expect(new Set(shown).size).toBe(shown.length);
