@@ -63,6 +63,11 @@ export const FRAME_RATE = 25;
 export const HEVC_STREAM_PATH = '/media/hevc/index.m3u8';
 export const HEVC_MEDIA = 'hevc';
 
+/** A stream outside the catalogue that carries sound only, as a radio channel does. */
+export const RADIO_STREAM_PATH = '/media/radio/index.m3u8';
+export const RADIO_MEDIA = 'radio';
+export const RADIO_TONE_HZ = 880;
+
 /** The update package that the "update" configuration announces. */
 export const UPDATE_PACKAGE_PATH = '/downloads/zuv-live-tv-1.0.6.apk';
 

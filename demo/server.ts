@@ -47,6 +47,13 @@ export interface StreamFault {
   segmentStatus?: number;
   /** The stream's entry (index.m3u8, or the MP4 file) never answers. */
   stall?: boolean;
+  /** Every playlist answer waits this long, as an origin that packages on demand does. */
+  playlistDelayMs?: number;
+  /**
+   * The live packager has stopped cleanly: the media playlists keep the window they had, closed by
+   * #EXT-X-ENDLIST. Mended, it goes on from the segment after its last one, as a restarted packager does.
+   */
+  ended?: boolean;
 }
 
 /**
@@ -177,7 +184,7 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return { start, end };
 }
 
-function mediaPlaylist(entry: StreamEntry, elapsedSeconds: number): string {
+function mediaPlaylist(entry: StreamEntry, elapsedSeconds: number, ended = false): string {
   const loop = entry.segments;
   const first = Math.max(0, Math.floor(elapsedSeconds / entry.segmentSeconds));
   const extension = entry.format === 'fmp4' ? 'm4s' : 'ts';
@@ -195,6 +202,7 @@ function mediaPlaylist(entry: StreamEntry, elapsedSeconds: number): string {
     if (n > first && n % loop === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${entry.segmentSeconds.toFixed(3)},`, `seg${n % loop}.${extension}`);
   }
+  if (ended) lines.push('#EXT-X-ENDLIST');
   return `${lines.join('\n')}\n`;
 }
 
@@ -219,6 +227,8 @@ class DemoBackend {
   readonly counts = new Map<string, number>();
   readonly overrides = new Map<string, Answer>();
   readonly faults = new Map<string, StreamFault>();
+  /** Per media folder: the stream's own clock while its packager is stopped, and the seconds it lost to stops. */
+  readonly packagers = new Map<string, { stoppedAt: number | null; lost: number }>();
   readonly sockets = new Set<Socket>();
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   readonly streams: Map<string, StreamEntry>;
@@ -374,11 +384,13 @@ class DemoBackend {
     if (file.endsWith('.m3u8')) {
       this.bump('playlists');
       if (fault?.stall && parts.length === 2) return; // left open until the server closes
+      if (fault?.playlistDelayMs) await this.wait(fault.playlistDelayMs);
+      if (this.closed || res.destroyed) return;
       if (fault?.playlistStatus) {
         this.sendText(req, res, fault.playlistStatus, 'Playlist fault', {}, 'no-store');
         return;
       }
-      const playlist = entry && file === 'index.m3u8' ? this.playlistFor(entry, parts) : null;
+      const playlist = entry && file === 'index.m3u8' ? this.playlistFor(entry, parts, folder) : null;
       if (playlist === null) {
         this.sendText(req, res, 404, 'No such stream', {}, 'no-store');
         return;
@@ -405,20 +417,41 @@ class DemoBackend {
     this.sendFile(req, res, this.mediaDir, relative, 'no-cache', true);
   }
 
-  playlistFor(entry: StreamEntry, parts: string[]): string | null {
+  playlistFor(entry: StreamEntry, parts: string[], folder: string): string | null {
+    const media = () =>
+      mediaPlaylist(entry, this.streamSeconds(folder), this.faults.get(folder)?.ended === true);
     if (parts.length === 2) {
       if (entry.master) return masterPlaylist(entry);
-      return mediaPlaylist(entry, this.elapsedSeconds());
+      return media();
     }
     if (parts.length === 3 && entry.master) {
       const variant: VariantEntry | undefined = entry.variants.find((v) => v.path === parts[1]);
-      return variant ? mediaPlaylist(entry, this.elapsedSeconds()) : null;
+      return variant ? media() : null;
     }
     return null;
   }
 
   elapsedSeconds(): number {
     return (this.now() - this.startedAt) / 1000;
+  }
+
+  /** The live clock of one stream: the server's, less the time its packager stood still. */
+  streamSeconds(folder: string): number {
+    const packager = this.packagers.get(folder);
+    if (!packager) return this.elapsedSeconds();
+    return packager.stoppedAt ?? this.elapsedSeconds() - packager.lost;
+  }
+
+  /** Stops or restarts a stream's packager as its fault says. */
+  setPackager(folder: string, stopped: boolean): void {
+    const packager = this.packagers.get(folder) ?? { stoppedAt: null, lost: 0 };
+    if (stopped && packager.stoppedAt === null) {
+      packager.stoppedAt = this.streamSeconds(folder);
+    } else if (!stopped && packager.stoppedAt !== null) {
+      packager.lost = this.elapsedSeconds() - packager.stoppedAt;
+      packager.stoppedAt = null;
+    }
+    this.packagers.set(folder, packager);
   }
 
   async handleDownload(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -553,6 +586,7 @@ class Scenario implements DemoScenario {
   stream(channel: string, fault: StreamFault | null): void {
     this.requireEnabled();
     const folder = mediaFolderFor(channel);
+    this.backend.setPackager(folder, fault?.ended === true);
     if (fault === null) this.backend.faults.delete(folder);
     else this.backend.faults.set(folder, { ...fault });
   }
@@ -564,6 +598,7 @@ class Scenario implements DemoScenario {
   reset(): void {
     this.backend.overrides.clear();
     this.backend.faults.clear();
+    this.backend.packagers.clear();
     this.backend.counts.clear();
   }
 }

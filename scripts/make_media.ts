@@ -1,6 +1,7 @@
 // Encodes the demo media with ffmpeg: looping HLS channels, a native MP4 channel, an HEVC stream Chromium cannot
-// decode, channel pictures and brand images, plus demo/media/streams.json describing the streams.
-// Deterministic settings (single-threaded encoders, bitexact muxing), so a rerun gives the same files.
+// decode, a sound-only stream, channel pictures and brand images, plus demo/media/streams.json describing the
+// streams. Deterministic settings (single-threaded encoders, bitexact muxing), so a rerun gives the same files.
+// Arguments name parts to make again on their own (e.g. "radio"), leaving the other committed files untouched.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -14,6 +15,8 @@ import {
   FRAME_RATE,
   HEVC_MEDIA,
   LOOP_SEGMENTS,
+  RADIO_MEDIA,
+  RADIO_TONE_HZ,
   RENDITION_360,
   type Rgb,
   SEGMENT_SECONDS,
@@ -327,6 +330,56 @@ async function encodeHevc(): Promise<StreamEntry> {
   };
 }
 
+/** AAC in MPEG-TS segments, no picture track: what a radio channel's packager writes. */
+async function encodeRadio(): Promise<StreamEntry> {
+  const dir = join(MEDIA, RADIO_MEDIA);
+  mkdirSync(dir, { recursive: true });
+  // AAC frames are 1024 samples: 47 of them make a segment just over a second, so six segments come out equal
+  // once the encoder's one frame of priming is counted in.
+  const frames = LOOP_SEGMENTS * Math.ceil((48000 * SEGMENT_SECONDS) / 1024) - 1;
+  const seconds = (frames * 1024) / 48000;
+  await run([
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=${RADIO_TONE_HZ}:sample_rate=48000:d=${seconds}`,
+    '-map',
+    '0:a',
+    '-af',
+    'volume=0.08',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '32k',
+    '-ac',
+    '1',
+    '-ar',
+    '48000',
+    '-t',
+    String(seconds),
+    ...COMMON_OUT,
+    ...hlsOut(dir, 'mpegts'),
+  ]);
+  checkSegments(dir);
+  const rates = segmentRates(dir, '.ts');
+  return {
+    format: 'ts',
+    master: false,
+    segments: LOOP_SEGMENTS,
+    segmentSeconds: SEGMENT_SECONDS,
+    variants: [
+      {
+        path: '',
+        width: 0,
+        height: 0,
+        bandwidth: rates.peak,
+        averageBandwidth: rates.average,
+        codecs: 'mp4a.40.2',
+      },
+    ],
+  };
+}
+
 async function channelPicture(channel: DemoChannel): Promise<void> {
   const text = (value: string, size: number, y: string) =>
     `drawtext=fontfile='${FONT}':text='${drawtextText(value)}':fontcolor=white:fontsize=${size}:x='(w-tw)/2':y='${y}'`;
@@ -389,7 +442,36 @@ async function pool<T>(jobs: (() => Promise<T>)[], limit: number): Promise<T[]> 
   return results;
 }
 
+/** Makes only the named parts again and merges them into the committed manifest. */
+async function makeParts(names: string[]): Promise<void> {
+  const parts: Record<string, () => Promise<StreamEntry>> = { [RADIO_MEDIA]: encodeRadio };
+  const unknown = names.filter((name) => !(name in parts));
+  if (unknown.length > 0)
+    throw new Error(`unknown part ${unknown.join(', ')}; known: ${Object.keys(parts).join(', ')}`);
+  const manifest: Record<string, StreamEntry> = JSON.parse(readFileSync(join(MEDIA, MANIFEST_FILE), 'utf8'));
+  for (const name of names) {
+    rmSync(join(MEDIA, name), { recursive: true, force: true });
+    manifest[name] = await parts[name]!();
+  }
+  writeManifest(manifest);
+}
+
+function writeManifest(manifest: Record<string, StreamEntry>): void {
+  const ordered: MediaManifest = Object.fromEntries(
+    Object.keys(manifest)
+      .sort()
+      .map((k) => [k, manifest[k]!]),
+  );
+  writeFileSync(join(MEDIA, MANIFEST_FILE), `${JSON.stringify(ordered, null, 2)}\n`);
+  console.log(`wrote ${Object.keys(ordered).length} streams to ${MEDIA}`);
+}
+
 async function main(): Promise<void> {
+  const names = process.argv.slice(2);
+  if (names.length > 0) {
+    await makeParts(names);
+    return;
+  }
   if (!existsSync(FONT)) throw new Error(`font ${FONT} not found; set DEMO_FONT to a TrueType font`);
   rmSync(MEDIA, { recursive: true, force: true });
   mkdirSync(join(MEDIA, 'pictures'), { recursive: true });
@@ -410,19 +492,15 @@ async function main(): Promise<void> {
   jobs.push(async () => {
     manifest[HEVC_MEDIA] = await encodeHevc();
   });
+  jobs.push(async () => {
+    manifest[RADIO_MEDIA] = await encodeRadio();
+  });
   const { wide, square, tall } = BRAND_IMAGES;
   jobs.push(() => brandImage(wide.path, wide.width, wide.height, '0x0f172a@0.75', 'ZUV LIVE'));
   jobs.push(() => brandImage(square.path, square.width, square.height, '0xdc2626@0.8', 'ZUV'));
   jobs.push(() => brandImage(tall.path, tall.width, tall.height, '0x2563eb@0.8', 'TV'));
   await pool(jobs, Math.max(1, Math.min(8, cpus().length)));
-
-  const ordered: MediaManifest = Object.fromEntries(
-    Object.keys(manifest)
-      .sort()
-      .map((k) => [k, manifest[k]!]),
-  );
-  writeFileSync(join(MEDIA, MANIFEST_FILE), `${JSON.stringify(ordered, null, 2)}\n`);
-  console.log(`wrote ${Object.keys(ordered).length} streams to ${MEDIA}`);
+  writeManifest(manifest);
 }
 
 main().catch((e: unknown) => {
