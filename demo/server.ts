@@ -54,6 +54,8 @@ export interface StreamFault {
    * #EXT-X-ENDLIST. Mended, it goes on from the segment after its last one, as a restarted packager does.
    */
   ended?: boolean;
+  /** With `ended` cleared: the packager comes back with its numbering started again from 0. */
+  renumbered?: boolean;
 }
 
 /**
@@ -443,12 +445,12 @@ class DemoBackend {
   }
 
   /** Stops or restarts a stream's packager as its fault says. */
-  setPackager(folder: string, stopped: boolean): void {
+  setPackager(folder: string, stopped: boolean, renumbered: boolean): void {
     const packager = this.packagers.get(folder) ?? { stoppedAt: null, lost: 0 };
     if (stopped && packager.stoppedAt === null) {
       packager.stoppedAt = this.streamSeconds(folder);
     } else if (!stopped && packager.stoppedAt !== null) {
-      packager.lost = this.elapsedSeconds() - packager.stoppedAt;
+      packager.lost = this.elapsedSeconds() - (renumbered ? 0 : packager.stoppedAt);
       packager.stoppedAt = null;
     }
     this.packagers.set(folder, packager);
@@ -586,7 +588,7 @@ class Scenario implements DemoScenario {
   stream(channel: string, fault: StreamFault | null): void {
     this.requireEnabled();
     const folder = mediaFolderFor(channel);
-    this.backend.setPackager(folder, fault?.ended === true);
+    this.backend.setPackager(folder, fault?.ended === true, fault?.renumbered === true);
     if (fault === null) this.backend.faults.delete(folder);
     else this.backend.faults.set(folder, { ...fault });
   }

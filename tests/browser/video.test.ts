@@ -67,6 +67,24 @@ async function until<T>(
   }
 }
 
+/** Resolves once the position has stood still for `stillMs`; fails after `timeoutMs`. */
+async function untilStill(id: number, stillMs: number, timeoutMs: number): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await call('position', id);
+  let since = Date.now();
+  for (;;) {
+    await sleep(200);
+    const t = await call('position', id);
+    if (t !== last) {
+      last = t;
+      since = Date.now();
+    } else if (Date.now() - since >= stillMs) {
+      return t;
+    }
+    if (Date.now() > deadline) throw new Error(`position still moving after ${timeoutMs} ms`);
+  }
+}
+
 function streamOf(channel: DemoChannel): string {
   return `${server.url}${channel.streamPath}`;
 }
@@ -421,6 +439,33 @@ describe('failures', () => {
   });
 });
 
+describe('stall watchdog', () => {
+  it('an engine stuck without an error while the live stream goes on is restarted; the picture moves again', async () => {
+    const channel = demoChannel(10);
+    const id = await started(channel);
+    await call('play', id);
+    await waitForColor(page, channel.colour, 5000);
+    await call('wedgeAppends', 3000);
+    const stuckAt = await untilStill(id, 1000, 10_000);
+    // hls.js waits for that append for ever; only a new engine on the same element gets the picture going.
+    const moved = await until(
+      () => call('position', id),
+      (t) => t !== stuckAt,
+      40_000,
+      'position after the stall',
+    );
+    await until(
+      () => call('position', id),
+      (t) => t > moved + 1,
+      10_000,
+      'position after the restart',
+    );
+    await waitForColor(page, channel.colour, 3000);
+    expect(await call('value', id)).toMatchObject({ isPlaying: true, errorDescription: null });
+    expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
+  });
+});
+
 describe('dispose', () => {
   it.each([
     { name: 'a playing HLS stream', channel: 2, when: 'playing' },
@@ -546,24 +591,6 @@ describe('dispose', () => {
   });
 });
 
-/** Resolves once the position has stood still for `stillMs`; fails after `timeoutMs`. */
-async function untilStill(id: number, stillMs: number, timeoutMs: number): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await call('position', id);
-  let since = Date.now();
-  for (;;) {
-    await sleep(200);
-    const t = await call('position', id);
-    if (t !== last) {
-      last = t;
-      since = Date.now();
-    } else if (Date.now() - since >= stillMs) {
-      return t;
-    }
-    if (Date.now() > deadline) throw new Error(`position still moving after ${timeoutMs} ms`);
-  }
-}
-
 describe('slow streams', () => {
   it.each([
     { name: 'one media playlist taking 4 s', channel: 2, delayMs: 4000 },
@@ -632,11 +659,12 @@ describe('late failures', () => {
 
 describe('live streams from a packager that stops', () => {
   it.each([
-    { name: 'one rendition', channel: 2 },
-    { name: 'a multi-variant ladder', channel: 4 },
+    { name: 'one rendition', channel: 2, renumbered: false },
+    { name: 'a multi-variant ladder', channel: 4, renumbered: false },
+    { name: 'one rendition, numbered from 0 again after the restart', channel: 3, renumbered: true },
   ])(
     '$name: no seek to the start, the playlist is asked for throughout, playback goes on at its distance from the edge',
-    async ({ channel }) => {
+    async ({ channel, renumbered }) => {
       const c = demoChannel(channel);
       const id = await started(c);
       await call('setLooping', id, true);
@@ -667,11 +695,18 @@ describe('live streams from a packager that stops', () => {
         errorDescription: null,
       });
 
-      server.scenario.stream(String(channel), null);
+      server.scenario.stream(String(channel), renumbered ? { renumbered } : null);
+      // A new timeline may start anywhere: the picture moving on is what counts.
+      const moved = await until(
+        () => call('position', id),
+        (t) => t !== stoppedAt,
+        25_000,
+        'position after the restart',
+      );
       await until(
         () => call('position', id),
-        (t) => t > stoppedAt + 2,
-        20_000,
+        (t) => t > moved + 2,
+        10_000,
         'position after the restart',
       );
       await waitForColor(page, c.colour, 3000);
