@@ -1049,7 +1049,8 @@ class _VideoController implements VideoController {
   private _enterBackground(): void {
     if (this._disposed) return;
     this._wantPlaying = false;
-    this._stopTimers();
+    this._disarmStallWatchdog();
+    this._endLiveHold(false);
     this._video?.pause();
     if (this._hls !== null && this._initialized) {
       // A paused background page fetches nothing; play() picks the stream up again.
