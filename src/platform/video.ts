@@ -572,6 +572,8 @@ class _VideoController implements VideoController {
       return;
     }
     this._wantPlaying = true;
+    // The viewer's play wins over a hold for the live distance.
+    this._endLiveHold(false);
     if (this._suspended) {
       this._suspended = false;
       this._hls?.startLoad();
@@ -1065,11 +1067,13 @@ function playFailure(e: unknown): string {
   return `Playback failed: ${e instanceof Error ? e.message : String(e)}`;
 }
 
-/** Failures after the start that no reload mends: the device cannot decode or decrypt what the stream now sends. */
+/**
+ * Failures after the start that no reload mends: the device cannot decode what the stream now sends. Everything
+ * else (network, decoder hiccups, a licence server that is down) is recovered from for as long as it lasts.
+ */
 function isBeyondRecovery(Hls: HlsClass, data: ErrorData): boolean {
   const D = Hls.ErrorDetails;
   return (
-    data.type === Hls.ErrorTypes.KEY_SYSTEM_ERROR ||
     data.details === D.MANIFEST_INCOMPATIBLE_CODECS_ERROR ||
     data.details === D.BUFFER_INCOMPATIBLE_CODECS_ERROR
   );
