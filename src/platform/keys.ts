@@ -9,6 +9,8 @@ export type LogicalKey =
   | 'Space'
   | 'ChannelUp'
   | 'ChannelDown'
+  | 'PageUp'
+  | 'PageDown'
   | 'ContextMenu'
   | 'MediaPlayPause'
   | 'MediaPlay'
@@ -35,13 +37,21 @@ const byKey: ReadonlyMap<string, LogicalKey> = new Map<string, LogicalKey>([
   ['Esc', 'Escape'],
   ['GoBack', 'Back'],
   ['BrowserBack', 'Back'],
+  // A keyboard's Back, where the browser passes it to the page.
+  ['Backspace', 'Back'],
   ['Select', 'Select'],
   ['GameButtonA', 'GameButtonA'],
   [' ', 'Space'],
   ['Spacebar', 'Space'],
   ['ChannelUp', 'ChannelUp'],
   ['ChannelDown', 'ChannelDown'],
+  // A keyboard's stand-ins for the channel keys, which it lacks.
+  ['PageUp', 'PageUp'],
+  ['PageDown', 'PageDown'],
   ['ContextMenu', 'ContextMenu'],
+  // Many keyboards (laptops, TV keyboards) lack the context-menu key; every one has M.
+  ['m', 'ContextMenu'],
+  ['M', 'ContextMenu'],
   ['MediaPlayPause', 'MediaPlayPause'],
   ['MediaPlay', 'MediaPlay'],
   ['MediaPause', 'MediaPause'],

@@ -67,8 +67,11 @@ export class _HomeScreenState extends ScreenState {
   readonly _api: LiveTvApiLike;
   _future: _HomeLoad | null = null;
   _updateChecked = false;
-  /** Epoch milliseconds; the epoch itself at first, so the first Back always counts. */
-  _lastBackAt = 0;
+  /**
+   * Monotonic milliseconds of the last accepted Back (the wall clock can step back and refuse every press);
+   * none at first, so the first Back always counts.
+   */
+  _lastBackAt = Number.NEGATIVE_INFINITY;
   private _warmedUp = false;
 
   constructor(
@@ -103,7 +106,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   _canAcceptBack(): boolean {
-    const now = this.clock.now();
+    const now = this.clock.monotonicNow();
     if (now - this._lastBackAt < backDebounceMs) return false;
     this._lastBackAt = now;
     return true;
@@ -137,6 +140,12 @@ export class _HomeScreenState extends ScreenState {
     void load.settled.then(() => {
       // Only the newest load is shown; an older one's outcome is dropped whenever it arrives.
       if (this._future !== load || !this.mounted) return;
+      if (load.outcome.status === 'done' && !this._warmedUp) {
+        this._warmedUp = true;
+        // Before the catalogue is drawn: the player's streaming engine is requested ahead of every channel
+        // picture, so a slow picture server can never hold it up; it arrives while the first frame is painted.
+        this.services.video.warmUp();
+      }
       this.setState(() => {
         if (load.outcome.status === 'done') this._scheduleUpdateCheck(load.outcome.data.config);
       });
@@ -150,11 +159,6 @@ export class _HomeScreenState extends ScreenState {
     this._updateChecked = true;
     this.afterNextFrame(() => {
       this.parts.showUpdateIfNeeded(this, config, this.services).catch(() => {});
-      if (!this._warmedUp) {
-        this._warmedUp = true;
-        // The player's streaming engine loads in the background while the catalogue is browsed.
-        this.services.video.warmUp();
-      }
     });
   }
 }
