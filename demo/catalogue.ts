@@ -129,6 +129,8 @@ const ROWS: readonly ChannelRow[] = [
 
 /** The transport-stream channel's body without an extension in its address, answered as video/mp2t. */
 export const TS_BARE_PATH = '/media/ch13/live';
+/** The same body again, labelled application/octet-stream as some origins do. */
+export const TS_UNTYPED_PATH = '/media/ch13/live.bin';
 /** The DASH channel's manifest, and its files as the media script names them. */
 export const DASH_MANIFEST = 'manifest.mpd';
 

@@ -64,6 +64,8 @@ export interface DemoScenario {
   count(key: CountKey): number;
   /** Endless transport-stream bodies being sent right now. */
   openLiveBodies(): number;
+  /** Cuts every endless body off, as a network that drops connections does. */
+  endLiveBodies(): void;
   /** Back to the normal answers, no stream faults, all counts zero. */
   reset(): void;
 }
@@ -435,7 +437,8 @@ class DemoBackend {
     entry: StreamEntry,
     fault: StreamFault | undefined,
   ): Promise<boolean> {
-    const ts = entry.format === 'ts' && !entry.master && (file === 'live.ts' || file === 'live');
+    // "live.bin": the same body from an origin that labels everything application/octet-stream.
+    const ts = entry.format === 'ts' && !entry.master && ['live.ts', 'live', 'live.bin'].includes(file);
     const mpd = entry.format === 'dash' && file === 'manifest.mpd';
     const segment = entry.format === 'dash' ? /^(init|seg)-(\d+)(?:-(\d+))?\.(mp4|m4s)$/.exec(file) : null;
     if (!ts && !mpd && !segment) return false;
@@ -449,7 +452,7 @@ class DemoBackend {
       return true;
     }
     if (ts) {
-      await this.sendLiveTransportStream(req, res, folder, entry);
+      await this.sendLiveTransportStream(req, res, folder, entry, file === 'live.bin');
       return true;
     }
     let body: Uint8Array;
@@ -496,9 +499,10 @@ class DemoBackend {
     res: ServerResponse,
     folder: string,
     entry: StreamEntry,
+    untyped: boolean,
   ): Promise<void> {
     res.writeHead(200, {
-      'Content-Type': 'video/mp2t',
+      'Content-Type': untyped ? 'application/octet-stream' : 'video/mp2t',
       'Cache-Control': 'no-store',
       'Access-Control-Allow-Origin': '*',
     });
@@ -681,6 +685,10 @@ class Scenario implements DemoScenario {
 
   openLiveBodies(): number {
     return this.backend.liveBodies.size;
+  }
+
+  endLiveBodies(): void {
+    for (const res of this.backend.liveBodies) res.destroy();
   }
 
   reset(): void {

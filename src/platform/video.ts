@@ -33,8 +33,8 @@ const KIND_OF: Record<EngineName, StreamKind> = { hls: 'hls', dash: 'dash', mpeg
 
 /**
  * By the address's extension first; else by what is known of the address (a kind learnt in this run, or the
- * server's Content-Type), with what its first bytes look like as the second try. Nothing known: `<video>`,
- * then hls.js.
+ * server's Content-Type), with what its first bytes look like as the second try, or the first where the type
+ * names no streaming format. Nothing known: `<video>`, then hls.js.
  */
 export function chooseEngine(
   url: URL,
@@ -52,7 +52,15 @@ export function chooseEngine(
   }
   const engine = ENGINE_OF[kind];
   if (byAddress !== null || engine === 'hls') return { engine, fallback: null, probe: false };
-  const second = sniffed !== null ? ENGINE_OF[sniffed] : engine === 'native' ? 'hls' : null;
+  if (engine === 'native') {
+    // A type that names no streaming format (often application/octet-stream): first bytes that do name one
+    // decide, since <video> given an endless transport stream waits instead of failing.
+    if (sniffed !== null && sniffed !== 'file') {
+      return { engine: ENGINE_OF[sniffed], fallback: 'native', probe: false };
+    }
+    return { engine, fallback: 'hls', probe: false };
+  }
+  const second = sniffed !== null ? ENGINE_OF[sniffed] : null;
   return { engine, fallback: second !== engine ? second : null, probe: false };
 }
 

@@ -15,7 +15,7 @@ shaka.polyfill.installAll();
 const { Category, Code, Severity } = shaka.util.Error;
 
 /** Every request fails well inside the player's 8 s start limit; segments get a few more tries while playing. */
-function retry(maxAttempts: number): shaka.extern.RetryParameters {
+function retry(maxAttempts: number, connectionTimeout: number): shaka.extern.RetryParameters {
   return {
     maxAttempts,
     baseDelay: 500,
@@ -23,15 +23,15 @@ function retry(maxAttempts: number): shaka.extern.RetryParameters {
     fuzzFactor: 0.2,
     timeout: 6000,
     stallTimeout: 3000,
-    connectionTimeout: 3000,
+    connectionTimeout,
   };
 }
 
 function config(): object {
   return {
-    manifest: { retryParameters: retry(2) },
+    manifest: { retryParameters: retry(2, 2500) },
     streaming: {
-      retryParameters: retry(4),
+      retryParameters: retry(4, 3000),
       // Small buffers: the boxes have little memory and a zap throws the buffer away anyway.
       bufferingGoal: 10,
       rebufferingGoal: 1,

@@ -20,12 +20,12 @@ describe('playback', () => {
     expect(await liveVideoCount(p)).toBe(1);
   });
 
-  // Joined list: News 1,2,3 · Sports 4,5,6 · Movies 7,8,9 · Kids 10,11,3,12.
+  // Joined list: News 1,2,3 · Sports 4,5,6 · Movies 7,8,9 · Kids 10,11,3,12 · World 13,14.
   test.each([
     { key: 'ChannelUp', via: 'tv', from: 2, to: 3 },
     { key: 'ArrowRight', via: 'keyboard', from: 3, to: 4 },
     { key: 'ChannelDown', via: 'tv', from: 4, to: 3 },
-    { key: 'ArrowLeft', via: 'keyboard', from: 1, to: 12 },
+    { key: 'ArrowLeft', via: 'keyboard', from: 13, to: 12 },
   ])('$key zaps from channel $from to channel $to and names it', async ({ key, via, from, to }) => {
     const p = await app.open();
     await openPlayer(p, from);
