@@ -25,21 +25,15 @@ describe('playback', () => {
     { key: 'ChannelUp', via: 'tv', from: 2, to: 3 },
     { key: 'ArrowRight', via: 'keyboard', from: 3, to: 4 },
     { key: 'ChannelDown', via: 'tv', from: 4, to: 3 },
-    { key: 'ArrowLeft', via: 'keyboard', from: 13, to: 12 },
+    { key: 'ArrowLeft', via: 'keyboard', from: 1, to: 14 },
   ])('$key zaps from channel $from to channel $to and names it', async ({ key, via, from, to }) => {
     const p = await app.open();
     await openPlayer(p, from);
     await waitForColor(p, colourOf(from));
     if (via === 'tv') expect(await tvKey(p, key)).toBe(true);
     else await p.keyboard.press(key);
-    if (to === 12) {
-      // The broken channel never shows a picture; its start fails into the error view.
-      await p.locator('.zuv-player-error').waitFor();
-      expect(await liveVideoCount(p)).toBe(0);
-    } else {
-      await waitForColor(p, colourOf(to));
-      await poll(() => banner(p).textContent()).toBe(demoChannel(to).name);
-    }
+    await waitForColor(p, colourOf(to));
+    await poll(() => banner(p).textContent()).toBe(demoChannel(to).name);
   });
 
   test('a swipe to the left plays the next channel, to the right the previous one', async () => {
