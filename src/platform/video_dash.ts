@@ -29,12 +29,16 @@ function retry(maxAttempts: number, connectionTimeout: number): shaka.extern.Ret
 
 function config(): object {
   return {
-    manifest: { retryParameters: retry(2, 2500) },
+    manifest: {
+      retryParameters: retry(2, 2500),
+      // The manifest's minBufferTime would hold the first frame back until that much is buffered.
+      dash: { ignoreMinBufferTime: true },
+    },
     streaming: {
       retryParameters: retry(4, 3000),
       // Small buffers: the boxes have little memory and a zap throws the buffer away anyway.
       bufferingGoal: 10,
-      rebufferingGoal: 1,
+      rebufferingGoal: 0.5,
       bufferBehind: 10,
       // Begin at a segment's first frame (a key frame) instead of decoding up to a point inside it.
       startAtSegmentBoundary: true,
@@ -135,7 +139,9 @@ class DashEngine implements MediaEngine {
     });
     void this._gone
       .then(() => (this._player === player ? player.attach(this._host.video) : undefined))
-      .then(() => (this._player === player ? player.load(this._host.url.href) : undefined))
+      // One second behind shaka's live edge: at the edge itself the segment being published is not available
+      // yet, and the first frame would wait up to a segment's length for it.
+      .then(() => (this._player === player ? player.load(this._host.url.href, -1) : undefined))
       .catch((e: unknown) => this._onError(player, e));
   }
 
