@@ -82,11 +82,25 @@ class MpegtsEngine implements MediaEngine {
   private _firstData: Timer | null = null;
   private readonly _unwatch: () => void;
   private _destroyed = false;
+  /** The body has ended: what is buffered still plays, then the stream starts again. */
+  private _drained = false;
 
   constructor(private readonly _host: EngineHost) {
-    this._unwatch = watchStalls(_host.video, _host.clock, () =>
+    const unwatchStalls = watchStalls(_host.video, _host.clock, () =>
       this._fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
     );
+    const onDry = () => {
+      if (this._drained && this._player !== null) {
+        this._fail({ kind: 'network', message: 'Stream unavailable (the stream ended)' });
+      }
+    };
+    _host.video.addEventListener('waiting', onDry);
+    _host.video.addEventListener('ended', onDry);
+    this._unwatch = () => {
+      unwatchStalls();
+      _host.video.removeEventListener('waiting', onDry);
+      _host.video.removeEventListener('ended', onDry);
+    };
     this._build();
   }
 
@@ -129,9 +143,9 @@ class MpegtsEngine implements MediaEngine {
       this._host.progress();
     });
     player.on(mpegts.Events.LOADING_COMPLETE, () => {
-      // A live body that ends is an origin that went away.
-      if (this._player === player)
-        this._fail({ kind: 'network', message: 'Stream unavailable (the stream ended)' });
+      // A live body that ends is an origin that went away, or a short file: either way, once the buffer has run
+      // dry, the stream starts again.
+      if (this._player === player) this._drained = true;
     });
     this._firstData = clock.setTimeout(() => {
       this._firstData = null;
@@ -149,6 +163,7 @@ class MpegtsEngine implements MediaEngine {
   }
 
   private _teardown(): void {
+    this._drained = false;
     this._firstData?.cancel();
     this._firstData = null;
     const player = this._player;
