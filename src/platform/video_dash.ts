@@ -142,10 +142,11 @@ class DashEngine implements MediaEngine {
       // One second behind shaka's live edge: at the edge itself the segment being published is not available
       // yet, and the first frame would wait up to a segment's length for it.
       .then(() => (this._player === player ? player.load(this._host.url.href, -1) : undefined))
-      .catch((e: unknown) => this._onError(player, e));
+      .catch((e: unknown) => this._onError(player, e, true));
   }
 
-  private _onError(player: shaka.Player, e: unknown): void {
+  /** `load()`'s own failure ends the start whatever its severity: nothing else will come for it. */
+  private _onError(player: shaka.Player, e: unknown, fromLoad = false): void {
     if (this._player !== player || this._destroyed) return;
     if (!isShakaError(e)) {
       this._fail({ kind: 'media', message: `Playback error: ${e instanceof Error ? e.message : String(e)}` });
@@ -153,7 +154,7 @@ class DashEngine implements MediaEngine {
     }
     // A load superseded by unload or destroy is not a failure; recoverable errors are shaka's own business.
     if (e.code === Code.LOAD_INTERRUPTED || e.code === Code.OBJECT_DESTROYED) return;
-    if (e.severity !== Severity.CRITICAL) return;
+    if (e.severity !== Severity.CRITICAL && !fromLoad) return;
     this._fail(dashFailure(e));
   }
 
