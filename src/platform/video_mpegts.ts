@@ -94,12 +94,25 @@ class MpegtsEngine implements MediaEngine {
         this._fail({ kind: 'network', message: 'Stream unavailable (the stream ended)' });
       }
     };
+    // mpegts.js reports its own demuxing and buffer errors, not the decoder's: those come on the element.
+    const onElementError = () => {
+      const error = _host.video.error;
+      if (this._player === null || error === null) return;
+      const detail = error.message?.trim() || 'the stream could not be decoded';
+      this._fail(
+        error.code === 4
+          ? { kind: 'format', message: `Unsupported stream format: ${detail}` }
+          : { kind: 'media', message: `Playback error: ${detail}` },
+      );
+    };
     _host.video.addEventListener('waiting', onDry);
     _host.video.addEventListener('ended', onDry);
+    _host.video.addEventListener('error', onElementError);
     this._unwatch = () => {
       unwatchStalls();
       _host.video.removeEventListener('waiting', onDry);
       _host.video.removeEventListener('ended', onDry);
+      _host.video.removeEventListener('error', onElementError);
     };
     this._build();
   }
