@@ -198,6 +198,27 @@ describe('the video component', () => {
 describe('the player', () => {
   const app = useDemoApp();
 
+  /** Records policy violations and console calls from the page's start on; the page is loaded again for it. */
+  async function watchPage(p: AppPage): Promise<() => Promise<string[]>> {
+    await p.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__seen', { value: seen });
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+      const target = console as unknown as Record<string, (...args: unknown[]) => void>;
+      for (const name of ['log', 'info', 'warn', 'error', 'debug']) {
+        const original = target[name]!;
+        target[name] = (...args: unknown[]) => {
+          seen.push(`${name}: ${args.map(String).join(' ')}`);
+          original.apply(console, args);
+        };
+      }
+    });
+    await p.reload();
+    return () => p.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  }
+
   /** The World channels sit at the end of the joined list: Channel Down from the first channel reaches them. */
   async function playFromEnd(p: AppPage, id: 13 | 14): Promise<void> {
     await openPlayer(p, 1);
@@ -211,6 +232,7 @@ describe('the player', () => {
 
   test('zapping across transport-stream, DASH and HLS channels ends on the right picture with one <video>', async () => {
     const p = await app.open();
+    const seen = await watchPage(p);
     await playFromEnd(p, 13);
     await waitForColor(p, colourOf(13));
     // Joined list: … Kids 10,11,3,12 · World 13,14, then News 1,2,3 again.
@@ -233,6 +255,8 @@ describe('the player', () => {
     expect(await liveVideoCount(p)).toBe(1);
     await poll(() => p.evaluate(() => window.__zuvEngineStats)).toEqual({ liveMpegts: 0, liveDash: 0 });
     await poll(() => app.server.scenario.openLiveBodies()).toBe(0);
+    // The engines and mpegts.js's blob worker run under the page's policy, and none of them logs.
+    expect(await seen()).toEqual([]);
   });
 
   test.each([
