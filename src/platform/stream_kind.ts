@@ -91,12 +91,17 @@ const SNIFF_BYTES = 1024;
 
 /**
  * Asks the server what an address without a telling extension is: its status, its Content-Type and its first
- * bytes. Null when that cannot be read (no CORS, no answer, not http); the caller then tries engines in turn.
+ * bytes. Null when that cannot be read (no CORS, no answer, not http, `signal` aborted); the caller then tries
+ * engines in turn.
  */
-export async function probeStream(url: URL, clock: Clock): Promise<ProbeResult | null> {
+export async function probeStream(url: URL, clock: Clock, signal?: AbortSignal): Promise<ProbeResult | null> {
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || typeof fetch !== 'function') return null;
+  if (signal?.aborted) return null;
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+  // The owner going away (a zap, leaving the player) ends the request at once.
+  const cancel = () => abort.abort();
+  signal?.addEventListener('abort', cancel);
   try {
     // A safelisted Range needs no preflight; a live origin that ignores it is cut off after the first bytes.
     const response = await fetch(url.href, {
@@ -126,5 +131,6 @@ export async function probeStream(url: URL, clock: Clock): Promise<ProbeResult |
     return null;
   } finally {
     timer.cancel();
+    signal?.removeEventListener('abort', cancel);
   }
 }

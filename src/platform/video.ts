@@ -345,6 +345,7 @@ class _VideoController implements VideoController {
   private _fallback: EngineName | null;
   private _probe: boolean;
   private _external: MediaEngine | null = null;
+  private _probeAbort: AbortController | null = null;
   private _disposed = false;
   private _initialized = false;
   private _initPromise: Promise<void> | null = null;
@@ -554,6 +555,7 @@ class _VideoController implements VideoController {
     // for the next task, so that a zap's first request is not held up behind it.
     this._hls?.stopLoad();
     this._external?.stopLoad();
+    this._probeAbort?.abort();
     await new Promise<void>((resolve) => {
       this._clock.setTimeout(resolve, 0);
     });
@@ -618,7 +620,9 @@ class _VideoController implements VideoController {
   // Addresses that say nothing of their format
 
   private async _probeThenStart(): Promise<void> {
-    const found = await probeStream(this._url, this._clock);
+    this._probeAbort = new AbortController();
+    const found = await probeStream(this._url, this._clock, this._probeAbort.signal);
+    this._probeAbort = null;
     if (this._disposed) return;
     if (found !== null && found.status >= 400 && found.status !== 416) {
       this._failInit(new VideoError(`Stream unavailable (HTTP ${found.status})`));

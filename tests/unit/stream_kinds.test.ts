@@ -102,6 +102,8 @@ describe('probing an address', () => {
       } else if (path === '/playlist') {
         res.writeHead(206, { 'Content-Type': 'application/x-mpegurl' });
         res.end('#EXTM3U\n');
+      } else if (path === '/hang') {
+        // Never answers.
       } else if (path === '/silent') {
         res.writeHead(200, { 'Content-Type': 'video/mp2t' });
         res.flushHeaders();
@@ -135,6 +137,17 @@ describe('probing an address', () => {
       kind: 'ts',
       sniffed: null,
     });
+  });
+
+  it('ends its request at once when its owner goes away', async () => {
+    const owner = new AbortController();
+    const began = Date.now();
+    const probe = probeStream(new URL(`${base}/hang`), realClock, owner.signal);
+    setTimeout(() => owner.abort(), 100);
+    expect(await probe).toBeNull();
+    expect(Date.now() - began).toBeLessThan(1500);
+    await expect.poll(() => closed.includes('/hang')).toBe(true);
+    expect(await probeStream(new URL(`${base}/playlist`), realClock, owner.signal)).toBeNull();
   });
 
   it('says nothing for an address it cannot ask', async () => {
