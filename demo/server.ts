@@ -1,6 +1,6 @@
 // The demo and test backend: the REST API, live HLS looped from the committed media, the built app, and an
 // update package. `tsx demo/server.ts` runs it on 127.0.0.1:8080; tests start it in-process in scenario mode.
-import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
@@ -13,6 +13,7 @@ import {
   demoPlayJson,
   UPDATE_PACKAGE_PATH,
 } from './catalogue';
+import { liveManifest, shiftMediaSegment, shiftTransportStream, trackTimescale } from './live_media';
 import { readMediaManifest, type StreamEntry, type VariantEntry } from './media_manifest';
 
 export { demoChannelsJson, demoConfig, demoPlayJson } from './catalogue';
@@ -70,6 +71,10 @@ export interface DemoScenario {
   /** Breaks or mends one stream, named by channel id ("2") or media folder ("hevc"). */
   stream(channel: string, fault: StreamFault | null): void;
   count(key: CountKey): number;
+  /** Endless transport-stream bodies being sent right now. */
+  openLiveBodies(): number;
+  /** Cuts every endless body off, as a network that drops connections does. */
+  endLiveBodies(): void;
   /** Back to the normal answers, no stream faults, all counts zero. */
   reset(): void;
 }
@@ -233,6 +238,8 @@ class DemoBackend {
   readonly packagers = new Map<string, { stoppedAt: number | null; lost: number }>();
   readonly sockets = new Set<Socket>();
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly liveBodies = new Set<ServerResponse>();
+  readonly files = new Map<string, Uint8Array>();
   readonly streams: Map<string, StreamEntry>;
   readonly mediaDir: string;
   readonly distDir: string | null;
@@ -382,6 +389,8 @@ class DemoBackend {
     const fault = this.faults.get(folder);
     const file = parts[parts.length - 1]!;
     const entry = this.streams.get(folder);
+    if (entry && parts.length === 2 && (await this.handleLiveMedia(req, res, folder, file, entry, fault)))
+      return;
 
     if (file.endsWith('.m3u8')) {
       this.bump('playlists');
@@ -417,6 +426,119 @@ class DemoBackend {
       }
     }
     this.sendFile(req, res, this.mediaDir, relative, 'no-cache', true);
+  }
+
+  /** A committed file, read once. */
+  fileBytes(folder: string, file: string): Uint8Array {
+    const key = `${folder}/${file}`;
+    let bytes = this.files.get(key);
+    if (bytes === undefined) {
+      bytes = readFileSync(join(this.mediaDir, folder, file));
+      this.files.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /**
+   * The endless transport stream ("live.ts", and "live" without an extension, both video/mp2t) and live DASH
+   * (the manifest and its numbered segments). False: not one of these; the ordinary media routes answer.
+   */
+  async handleLiveMedia(
+    req: IncomingMessage,
+    res: ServerResponse,
+    folder: string,
+    file: string,
+    entry: StreamEntry,
+    fault: StreamFault | undefined,
+  ): Promise<boolean> {
+    // "live.bin": the same body from an origin that labels everything application/octet-stream.
+    const ts = entry.format === 'ts' && !entry.master && ['live.ts', 'live', 'live.bin'].includes(file);
+    const mpd = entry.format === 'dash' && file === 'manifest.mpd';
+    const segment = entry.format === 'dash' ? /^(init|seg)-(\d+)(?:-(\d+))?\.(mp4|m4s)$/.exec(file) : null;
+    if (!ts && !mpd && !segment) return false;
+    this.bump(mpd ? 'playlists' : 'segments');
+    if (fault?.stall && !segment) return true; // left open until the server closes
+    const status = mpd
+      ? fault?.playlistStatus
+      : (fault?.segmentStatus ?? (ts ? fault?.playlistStatus : undefined));
+    if (status) {
+      this.sendText(req, res, status, 'Stream fault', {}, 'no-store');
+      return true;
+    }
+    if (ts) {
+      await this.sendLiveTransportStream(req, res, folder, entry, file === 'live.bin');
+      return true;
+    }
+    let body: Uint8Array;
+    let type: string;
+    if (mpd) {
+      body = Buffer.from(
+        liveManifest(readFileSync(join(this.mediaDir, folder, file), 'utf8'), this.startedAt, this.now()),
+      );
+      type = 'application/dash+xml';
+    } else {
+      const [, part, rep, numberText] = segment!;
+      const isInit = part === 'init';
+      if (isInit !== (numberText === undefined)) return false;
+      const number = Number(numberText ?? 0);
+      const loop = isInit ? 0 : Math.floor((number - 1) / entry.segments);
+      const name = isInit ? file : `seg-${rep}-${((number - 1) % entry.segments) + 1}.m4s`;
+      if (!existsSync(join(this.mediaDir, folder, name)) || (!isInit && number < 1)) {
+        this.sendText(req, res, 404, 'No such segment', {}, 'no-store');
+        return true;
+      }
+      const bytes = this.fileBytes(folder, name);
+      const timescale = trackTimescale(this.fileBytes(folder, `init-${rep}.mp4`)) ?? 1;
+      body = isInit
+        ? bytes
+        : shiftMediaSegment(bytes, loop * entry.segments * entry.segmentSeconds, timescale);
+      type = isInit || rep === '0' ? 'video/mp4' : 'audio/mp4';
+    }
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+
+  /**
+   * One chunked body, from the segment at the live position on, in real time after a two-segment burst (as
+   * an origin sends what it holds first). Each pass over the loop moves the timestamps on, so they never go back.
+   */
+  async sendLiveTransportStream(
+    req: IncomingMessage,
+    res: ServerResponse,
+    folder: string,
+    entry: StreamEntry,
+    untyped: boolean,
+  ): Promise<void> {
+    res.writeHead(200, {
+      'Content-Type': untyped ? 'application/octet-stream' : 'video/mp2t',
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': '*',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    this.liveBodies.add(res);
+    res.on('close', () => this.liveBodies.delete(res));
+    const first = Math.floor(this.elapsedSeconds() / entry.segmentSeconds);
+    const loopTicks = entry.segments * entry.segmentSeconds * 90_000;
+    const burst = 2;
+    const began = this.now();
+    for (let k = 0; ; k++) {
+      if (this.closed || res.destroyed || !res.writable) return;
+      const n = first + k;
+      const bytes = this.fileBytes(folder, `seg${n % entry.segments}.ts`);
+      res.write(shiftTransportStream(bytes, Math.floor(n / entry.segments) * loopTicks));
+      const due = began + (k + 1 - burst + 1) * entry.segmentSeconds * 1000;
+      const wait = due - this.now();
+      if (wait > 0) await this.wait(wait);
+    }
   }
 
   playlistFor(entry: StreamEntry, parts: string[], folder: string): string | null {
@@ -595,6 +717,14 @@ class Scenario implements DemoScenario {
 
   count(key: CountKey): number {
     return this.backend.counts.get(key) ?? 0;
+  }
+
+  openLiveBodies(): number {
+    return this.backend.liveBodies.size;
+  }
+
+  endLiveBodies(): void {
+    for (const res of this.backend.liveBodies) res.destroy();
   }
 
   reset(): void {

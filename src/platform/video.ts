@@ -12,6 +12,8 @@ import type {
 } from 'hls.js';
 import { type Clock, realClock, type Timer } from './clock';
 import { MessageError } from './errors';
+import { kindFromAddress, probeStream, rememberedKind, rememberKind, type StreamKind } from './stream_kind';
+import { type EngineFailure, type ExternalEngine, loadEngine, type MediaEngine } from './video_engine';
 import type { VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
 
 type Hls = HlsType;
@@ -24,23 +26,52 @@ export class VideoError extends MessageError {
   }
 }
 
-/** Which engine plays a URL: hls.js on MSE, or the engine's own `<video>` (optionally trying hls.js after it). */
+/** hls.js on MSE, mpegts.js or shaka-player on MSE, or the engine's own `<video>`. */
+export type EngineName = 'hls' | 'native' | ExternalEngine;
+
+/** Which engine plays a URL, what gets a second try, and whether the server must be asked first. */
 export interface EngineChoice {
-  engine: 'hls' | 'native';
-  /** The URL says nothing about its format: when `<video>` refuses it, hls.js gets a try. */
-  hlsFallback: boolean;
+  engine: EngineName;
+  /** Gets one try when the first engine finds the stream is not in its format. */
+  fallback: EngineName | null;
+  /** The address says nothing and nothing is known of it: ask the server, then choose again. */
+  probe: boolean;
 }
 
-const NATIVE_EXTENSIONS = new Set(['mp4', 'webm', 'm4v', 'mov', 'ogv']);
+const ENGINE_OF: Record<StreamKind, EngineName> = { hls: 'hls', dash: 'dash', ts: 'mpegts', file: 'native' };
+const KIND_OF: Record<EngineName, StreamKind> = { hls: 'hls', dash: 'dash', mpegts: 'ts', native: 'file' };
 
-/** Decided by the path's extension only: the player passes no format hint. */
-export function chooseEngine(url: URL, mse: boolean): EngineChoice {
-  const name = url.pathname.slice(url.pathname.lastIndexOf('/') + 1).toLowerCase();
-  const dot = name.lastIndexOf('.');
-  const ext = dot >= 0 ? name.slice(dot + 1) : '';
-  if (ext === 'm3u8') return { engine: mse ? 'hls' : 'native', hlsFallback: false };
-  if (NATIVE_EXTENSIONS.has(ext)) return { engine: 'native', hlsFallback: false };
-  return { engine: 'native', hlsFallback: mse };
+/**
+ * By the address's extension first; else by what is known of the address (a kind learnt in this run, or the
+ * server's Content-Type), with what its first bytes look like as the second try, or the first where the type
+ * names no streaming format. Nothing known: `<video>`, then hls.js.
+ */
+export function chooseEngine(
+  url: URL,
+  mse: boolean,
+  known: StreamKind | null = null,
+  sniffed: StreamKind | null = null,
+): EngineChoice {
+  const byAddress = kindFromAddress(url);
+  const kind = byAddress ?? known;
+  // Without MSE only <video> plays anything: native HLS where the engine has it, files everywhere.
+  if (!mse) return { engine: 'native', fallback: null, probe: false };
+  if (kind === null) {
+    const http = url.protocol === 'http:' || url.protocol === 'https:';
+    return { engine: 'native', fallback: 'hls', probe: http };
+  }
+  const engine = ENGINE_OF[kind];
+  if (byAddress !== null || engine === 'hls') return { engine, fallback: null, probe: false };
+  if (engine === 'native') {
+    // A type that names no streaming format (often application/octet-stream): first bytes that do name one
+    // decide, since <video> given an endless transport stream waits instead of failing.
+    if (sniffed !== null && sniffed !== 'file') {
+      return { engine: ENGINE_OF[sniffed], fallback: 'native', probe: false };
+    }
+    return { engine, fallback: 'hls', probe: false };
+  }
+  const second = sniffed !== null ? ENGINE_OF[sniffed] : null;
+  return { engine, fallback: second !== engine ? second : null, probe: false };
 }
 
 function hasMediaSource(): boolean {
@@ -397,8 +428,11 @@ class _VideoController implements VideoController {
   private _video: HTMLVideoElement | null;
   private _hls: Hls | null = null;
   private _Hls: HlsClass | null = null;
-  private _engine: EngineChoice['engine'];
-  private readonly _hlsFallback: boolean;
+  private _engine: EngineName;
+  private _fallback: EngineName | null;
+  private _probe: boolean;
+  private _external: MediaEngine | null = null;
+  private _probeAbort: AbortController | null = null;
   private _disposed = false;
   private _initialized = false;
   private _initPromise: Promise<void> | null = null;
@@ -419,7 +453,7 @@ class _VideoController implements VideoController {
   /** What <video> said before hls.js got its try at an address without an extension. */
   private _nativeError: string | null = null;
   /** Cancels the status probe that explains a native failure. */
-  private _probe: AbortController | null = null;
+  private _statusProbe: AbortController | null = null;
   /** Loading stopped because the page went to the background. */
   private _suspended = false;
   private _wantPlaying = false;
@@ -449,9 +483,10 @@ class _VideoController implements VideoController {
     private readonly _clock: Clock,
   ) {
     // mixWithOthers has no counterpart in a page: its sound always mixes with the rest of the device.
-    const choice = chooseEngine(_url, hasMediaSource());
+    const choice = chooseEngine(_url, hasMediaSource(), rememberedKind(_url));
     this._engine = choice.engine;
-    this._hlsFallback = choice.hlsFallback;
+    this._fallback = choice.fallback;
+    this._probe = choice.probe;
     const video = document.createElement('video');
     video.playsInline = true;
     video.setAttribute('playsinline', '');
@@ -577,6 +612,7 @@ class _VideoController implements VideoController {
     if (this._suspended) {
       this._suspended = false;
       this._hls?.startLoad();
+      this._external?.startLoad();
     }
     const attempt = video.play().catch(async (e: unknown) => {
       if (!isNotAllowed(e) || this._video !== video) throw e;
@@ -630,8 +666,8 @@ class _VideoController implements VideoController {
     this._disposed = true;
     this._wantPlaying = false;
     this._stopTimers();
-    this._probe?.abort();
-    this._probe = null;
+    this._statusProbe?.abort();
+    this._statusProbe = null;
     this._settleInit?.(new VideoError('Playback stopped'));
     const video = this._video;
     if (video !== null) {
@@ -642,10 +678,13 @@ class _VideoController implements VideoController {
     // rest of the teardown (media source, decoder, element) waits for the next task, so that a zap's first
     // request is not held up behind it.
     this._hls?.stopLoad();
+    this._external?.stopLoad();
+    this._probeAbort?.abort();
     await new Promise<void>((resolve) => {
       this._clock.setTimeout(resolve, 0);
     });
     this._releaseHls();
+    this._releaseExternal();
     for (const off of this._unlisten.splice(0)) off();
     if (video !== null) {
       video.removeAttribute('src');
@@ -685,17 +724,114 @@ class _VideoController implements VideoController {
   }
 
   private _startEngine(): void {
-    if (this._engine === 'hls') {
-      void this._startHls();
-    } else {
-      this._startNative();
+    if (this._probe) {
+      this._probe = false;
+      void this._probeThenStart();
+      return;
     }
+    switch (this._engine) {
+      case 'hls':
+        void this._startHls();
+        break;
+      case 'native':
+        this._startNative();
+        break;
+      default:
+        void this._startExternal(this._engine);
+    }
+  }
+
+  /** The second engine's one try, on the same element within the same start. */
+  private _switchTo(engine: EngineName): void {
+    this._engine = engine;
+    this._fallback = null;
+    this._startEngine();
+  }
+
+  // Addresses that say nothing of their format
+
+  private async _probeThenStart(): Promise<void> {
+    this._probeAbort = new AbortController();
+    const found = await probeStream(this._url, this._clock, this._probeAbort.signal);
+    this._probeAbort = null;
+    if (this._disposed) return;
+    if (found !== null && found.status >= 400 && found.status !== 416) {
+      this._failInit(new VideoError(`Stream unavailable (HTTP ${found.status})`));
+      return;
+    }
+    if (found !== null) {
+      const choice = chooseEngine(this._url, hasMediaSource(), found.kind, found.sniffed);
+      this._engine = choice.engine;
+      this._fallback = choice.fallback;
+    }
+    this._startEngine();
+  }
+
+  // mpegts.js and shaka-player
+
+  private async _startExternal(name: ExternalEngine): Promise<void> {
+    let start: Awaited<ReturnType<typeof loadEngine>>;
+    try {
+      start = await loadEngine(name);
+    } catch {
+      this._failInit(new VideoError('The video engine could not be loaded'));
+      return;
+    }
+    const video = this._video;
+    if (this._disposed || this._engine !== name || video === null) return;
+    let engine: MediaEngine | null = null;
+    try {
+      engine = start({
+        url: this._url,
+        video,
+        clock: this._clock,
+        fail: (failure) => {
+          if (engine !== null && this._external === engine) this._onExternalFailure(engine, failure);
+        },
+        progress: () => {
+          this._retryCount = 0;
+        },
+      });
+    } catch (e) {
+      this._failInit(new VideoError(`Playback error: ${e instanceof Error ? e.message : String(e)}`));
+      return;
+    }
+    this._external = engine;
+  }
+
+  private _onExternalFailure(engine: MediaEngine, failure: EngineFailure): void {
+    if (this._disposed) return;
+    if (!this._initialized) {
+      const next = this._fallback;
+      if (failure.kind === 'format' && next !== null) {
+        const released = this._releaseExternal();
+        void released.then(() => {
+          if (!this._disposed && !this._initialized) this._switchTo(next);
+        });
+        return;
+      }
+      this._failInit(new VideoError(failure.message));
+      return;
+    }
+    this._scheduleRetry(() => {
+      if (this._disposed || this._suspended || this._external !== engine) return;
+      engine.reload();
+      if (this._wantPlaying) this._video?.play().catch(() => {});
+    });
+  }
+
+  private _releaseExternal(): Promise<void> {
+    const engine = this._external;
+    if (engine === null) return Promise.resolve();
+    this._external = null;
+    return engine.destroy();
   }
 
   private _failInit(error: Error): void {
     if (this._initialized || this._settleInit === null) return;
     // A failed start loads nothing more; the owner disposes the controller.
     this._hls?.stopLoad();
+    this._external?.stopLoad();
     this._settleInit(error);
   }
 
@@ -716,6 +852,8 @@ class _VideoController implements VideoController {
     this._retryCount = 0;
     // From here a slow answer is an outage to recover from, not a start that may take its time.
     if (this._hls !== null) Object.assign(this._hls.config, recoveryPolicies());
+    // The next start of this address goes straight to the engine that worked.
+    rememberKind(this._url, KIND_OF[this._engine]);
     this._settleInit();
     if (this._inBackground()) this._enterBackground();
     this._notify();
@@ -766,13 +904,13 @@ class _VideoController implements VideoController {
     if (video === null || this._disposed || this._engine !== 'native') return;
     if (!this._initialized) {
       const error = video.error;
-      if (this._hlsFallback && error?.code === 4) {
-        // An address without an extension may still be HLS; <video> has no HLS of its own here.
+      const next = this._fallback;
+      if (next !== null && error?.code === 4) {
+        // An address without a telling extension may still be HLS, DASH or a transport stream.
         this._nativeError = mediaErrorMessage(error);
         video.removeAttribute('src');
         video.load();
-        this._engine = 'hls';
-        void this._startHls();
+        this._switchTo(next);
         return;
       }
       void this._explainNativeFailure(error).then((message) => this._failInit(new VideoError(message)));
@@ -785,11 +923,11 @@ class _VideoController implements VideoController {
   private async _explainNativeFailure(error: MediaError | null): Promise<string> {
     const message = mediaErrorMessage(error);
     if (error?.code !== 2 && error?.code !== 4) return message;
-    this._probe?.abort();
+    this._statusProbe?.abort();
     const probe = new AbortController();
-    this._probe = probe;
+    this._statusProbe = probe;
     const status = await probeStatus(this._url, this._clock, probe.signal);
-    if (this._probe === probe) this._probe = null;
+    if (this._statusProbe === probe) this._statusProbe = null;
     return status !== null && (status < 200 || status > 299)
       ? `Stream unavailable (HTTP ${status})`
       : message;
@@ -1058,6 +1196,10 @@ class _VideoController implements VideoController {
       // A paused background page fetches nothing; play() picks the stream up again.
       this._suspended = true;
       this._hls.stopLoad();
+    }
+    if (this._external !== null && this._initialized) {
+      this._suspended = true;
+      this._external.stopLoad();
     }
   }
 }

@@ -134,21 +134,44 @@ beforeEach(async (ctx) => {
 });
 
 describe('engine choice', () => {
+  const F = null;
   it.each([
-    ['https://cdn.example/live/index.m3u8', true, 'hls', false],
-    ['https://cdn.example/live/INDEX.M3U8?token=a.mp4', true, 'hls', false],
-    ['https://cdn.example/live/index.m3u8', false, 'native', false],
-    ['https://cdn.example/vod/film.mp4', true, 'native', false],
-    ['https://cdn.example/vod/film.webm', true, 'native', false],
-    ['https://cdn.example/vod/clip.m4v', true, 'native', false],
-    ['https://cdn.example/vod/clip.mov', true, 'native', false],
-    ['https://cdn.example/vod/clip.ogv', true, 'native', false],
-    ['https://cdn.example/live/stream', true, 'native', true],
-    ['https://cdn.example/live.m3u8/stream', true, 'native', true],
-    ['https://cdn.example/live/stream', false, 'native', false],
-  ] as const)('%s (MSE %s) → %s, hls.js fallback %s', (url, mse, engine, hlsFallback) => {
-    expect(chooseEngine(new URL(url), mse)).toEqual({ engine, hlsFallback });
-  });
+    // By the address's extension: no probe, no second try.
+    ['https://cdn.example/live/index.m3u8', true, F, F, 'hls', F, false],
+    ['https://cdn.example/live/INDEX.M3U8?token=a.mp4', true, F, F, 'hls', F, false],
+    ['https://cdn.example/live/index.m3u8', false, F, F, 'native', F, false],
+    ['https://cdn.example/vod/film.mp4', true, F, F, 'native', F, false],
+    ['https://cdn.example/vod/film.webm', true, F, F, 'native', F, false],
+    ['https://cdn.example/vod/clip.m4v', true, F, F, 'native', F, false],
+    ['https://cdn.example/vod/clip.mov', true, F, F, 'native', F, false],
+    ['https://cdn.example/vod/clip.ogv', true, F, F, 'native', F, false],
+    ['https://cdn.example/live/manifest.mpd', true, F, F, 'dash', F, false],
+    ['http://origin.example:8000/live/123.ts', true, F, F, 'mpegts', F, false],
+    ['http://origin.example/live/123.MTS', true, F, F, 'mpegts', F, false],
+    ['http://origin.example/live/123.m2ts?x=.m3u8', true, 'hls', F, 'mpegts', F, false],
+    ['http://origin.example/live/123.ts', false, F, F, 'native', F, false],
+    // Nothing known: ask the server first; <video>, then hls.js, when that says nothing.
+    ['https://cdn.example/live/stream', true, F, F, 'native', 'hls', true],
+    ['https://cdn.example/live.m3u8/stream', true, F, F, 'native', 'hls', true],
+    ['https://cdn.example/live/stream', false, F, F, 'native', F, false],
+    ['blob:https://cdn.example/1234', true, F, F, 'native', 'hls', false],
+    // Known from the server's Content-Type (or learnt earlier), with the first bytes as the second try.
+    ['https://cdn.example/live/stream', true, 'hls', F, 'hls', F, false],
+    ['https://cdn.example/live/stream', true, 'dash', F, 'dash', F, false],
+    ['https://cdn.example/live/stream', true, 'ts', F, 'mpegts', F, false],
+    ['https://cdn.example/live/stream', true, 'file', F, 'native', 'hls', false],
+    ['https://cdn.example/live/stream', true, 'file', 'ts', 'mpegts', 'native', false],
+    ['https://cdn.example/live/stream', true, 'file', 'dash', 'dash', 'native', false],
+    ['https://cdn.example/live/stream', true, 'file', 'hls', 'hls', 'native', false],
+    ['https://cdn.example/live/stream', true, 'ts', 'hls', 'mpegts', 'hls', false],
+    ['https://cdn.example/live/stream', true, 'ts', 'ts', 'mpegts', F, false],
+    ['https://cdn.example/live/stream', true, 'hls', 'ts', 'hls', F, false],
+  ] as const)(
+    '%s (MSE %s, known %s, bytes %s) → %s, then %s; probe %s',
+    (url, mse, known, sniffed, engine, fallback, probe) => {
+      expect(chooseEngine(new URL(url), mse, known, sniffed)).toEqual({ engine, fallback, probe });
+    },
+  );
 });
 
 describe('playback', () => {

@@ -218,6 +218,8 @@ describe('API', () => {
       });
       const stream = await fetch(play.stream_url);
       expect(stream.status).toBe(kind === 'broken' ? 404 : 200);
+      // The transport-stream channel's body never ends by itself.
+      await stream.body?.cancel();
     },
   );
 
