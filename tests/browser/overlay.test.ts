@@ -40,7 +40,14 @@ describe('remote control', () => {
     expect(await overlayView(p)).toEqual({
       title: 'Emerald 24',
       caption: 'News',
-      chips: ['News|is-focused is-active', 'Sports|', 'Movies & Series|', 'Kids|', 'Documentaries|'],
+      chips: [
+        'News|is-focused is-active',
+        'Sports|',
+        'Movies & Series|',
+        'Kids|',
+        'Documentaries|',
+        'World|',
+      ],
       rows: ['Ruby News|', 'Emerald 24|is-selected|playing', 'Cobalt Science|'],
     });
     expect(await p.locator('.zuv-overlay__hint').textContent()).toBe(hintLine);
