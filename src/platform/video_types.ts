@@ -41,4 +41,6 @@ export interface VideoFactory {
   create(url: URL, options: VideoOptions): VideoController;
   /** Loads the streaming engine ahead of the first start (no-op when already loaded). */
   warmUp(): void;
+  /** Where the component's own code loads on demand: completes once create() may be called; null when it may now. */
+  load?(): Promise<void> | null;
 }

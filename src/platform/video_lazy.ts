@@ -1,0 +1,41 @@
+import { MessageError } from './errors';
+import type { VideoFactory } from './video_types';
+
+/**
+ * The video component's code stays out of the first script, which a TV box's CPU has to parse before the
+ * first frame: it is fetched with the warm-up after the first catalogue, or when a player is first opened.
+ */
+export function createLazyVideoFactory(): VideoFactory {
+  let real: VideoFactory | null = null;
+  let loading: Promise<VideoFactory> | null = null;
+  const load = (): Promise<VideoFactory> => {
+    loading ??= import('./video').then(
+      (m) => {
+        real = m.createVideoFactory();
+        return real;
+      },
+      (e: unknown) => {
+        // A failed fetch may be tried again by the next opening.
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  return {
+    create(url, options) {
+      // The home screen opens a player only once load() has completed.
+      if (real === null) throw new MessageError('The video player is not loaded yet', 'VideoError');
+      return real.create(url, options);
+    },
+    warmUp() {
+      load().then(
+        (factory) => factory.warmUp(),
+        () => {},
+      );
+    },
+    load() {
+      return real === null ? load().then(() => {}) : null;
+    },
+  };
+}
