@@ -4,7 +4,7 @@ import {
   type EngineHost,
   type EngineStart,
   engineStats,
-  type MediaEngine,
+  RebuildingEngine,
   watchStalls,
 } from './video_engine';
 
@@ -88,44 +88,28 @@ function isShakaError(e: unknown): e is ShakaError {
   return typeof e === 'object' && e !== null && typeof (e as ShakaError).code === 'number' && 'category' in e;
 }
 
-class DashEngine implements MediaEngine {
+class DashEngine extends RebuildingEngine {
   private _player: shaka.Player | null = null;
-  private readonly _unwatch: () => void;
-  private _destroyed = false;
   /** The last player's teardown; a new player waits for it before it takes the element. */
   private _gone: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _host: EngineHost) {
-    this._unwatch = watchStalls(_host.video, _host.clock, () =>
-      this._fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
+  constructor(host: EngineHost) {
+    super(host);
+    this.unwatch = watchStalls(host.video, host.clock, () =>
+      this.fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
     );
-    this._build();
+    this.build();
   }
 
-  stopLoad(): void {
-    this._teardown();
+  protected get hasPlayer(): boolean {
+    return this._player !== null;
   }
 
-  startLoad(): void {
-    if (!this._destroyed && this._player === null) this._build();
-  }
-
-  reload(): void {
-    if (this._destroyed) return;
-    this._teardown();
-    this._build();
-  }
-
-  destroy(): Promise<void> {
-    if (!this._destroyed) {
-      this._destroyed = true;
-      this._unwatch();
-      this._teardown();
-    }
+  protected override gone(): Promise<void> {
     return this._gone;
   }
 
-  private _build(): void {
+  protected build(): void {
     const player = new shaka.Player();
     engineStats.liveDash++;
     this._player = player;
@@ -135,36 +119,30 @@ class DashEngine implements MediaEngine {
       this._onError(player, detail);
     });
     player.addEventListener('loaded', () => {
-      if (this._player === player) this._host.progress();
+      if (this._player === player) this.host.progress();
     });
     void this._gone
-      .then(() => (this._player === player ? player.attach(this._host.video) : undefined))
+      .then(() => (this._player === player ? player.attach(this.host.video) : undefined))
       // One second behind shaka's live edge: at the edge itself the segment being published is not available
       // yet, and the first frame would wait up to a segment's length for it.
-      .then(() => (this._player === player ? player.load(this._host.url.href, -1) : undefined))
+      .then(() => (this._player === player ? player.load(this.host.url.href, -1) : undefined))
       .catch((e: unknown) => this._onError(player, e, true));
   }
 
   /** `load()`'s own failure ends the start whatever its severity: nothing else will come for it. */
   private _onError(player: shaka.Player, e: unknown, fromLoad = false): void {
-    if (this._player !== player || this._destroyed) return;
+    if (this._player !== player || this.destroyed) return;
     if (!isShakaError(e)) {
-      this._fail({ kind: 'media', message: `Playback error: ${e instanceof Error ? e.message : String(e)}` });
+      this.fail({ kind: 'media', message: `Playback error: ${e instanceof Error ? e.message : String(e)}` });
       return;
     }
     // A load superseded by unload or destroy is not a failure; recoverable errors are shaka's own business.
     if (e.code === Code.LOAD_INTERRUPTED || e.code === Code.OBJECT_DESTROYED) return;
     if (e.severity !== Severity.CRITICAL && !fromLoad) return;
-    this._fail(dashFailure(e));
+    this.fail(dashFailure(e));
   }
 
-  private _fail(failure: EngineFailure): void {
-    if (this._destroyed) return;
-    this._teardown();
-    this._host.fail(failure);
-  }
-
-  private _teardown(): void {
+  protected teardown(): void {
     const player = this._player;
     if (player === null) return;
     this._player = null;

@@ -18,6 +18,55 @@ export interface MediaEngine {
   destroy(): Promise<void>;
 }
 
+/**
+ * An engine that recovers by building its player anew: stopLoad drops the player, startLoad and reload build
+ * one, and a failure drops it before the controller hears of it. `unwatch` ends what the constructor watches.
+ */
+export abstract class RebuildingEngine implements MediaEngine {
+  protected destroyed = false;
+  protected unwatch: () => void = () => {};
+
+  constructor(protected readonly host: EngineHost) {}
+
+  protected abstract get hasPlayer(): boolean;
+  protected abstract build(): void;
+  protected abstract teardown(): void;
+  /** Resolves once the last player has let go of the element. */
+  protected gone(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  stopLoad(): void {
+    this.teardown();
+  }
+
+  startLoad(): void {
+    if (!this.destroyed && !this.hasPlayer) this.build();
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.teardown();
+    this.build();
+  }
+
+  destroy(): Promise<void> {
+    if (!this.destroyed) {
+      this.destroyed = true;
+      this.unwatch();
+      this.teardown();
+    }
+    return this.gone();
+  }
+
+  /** Nothing more from this player; the controller decides between a reload and a failed start. */
+  protected fail(failure: EngineFailure): void {
+    if (this.destroyed) return;
+    this.teardown();
+    this.host.fail(failure);
+  }
+}
+
 /** 'format': the stream is not what this engine plays, so another engine may be worth a try. */
 export type EngineFailureKind = 'network' | 'format' | 'media';
 

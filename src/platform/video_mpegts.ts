@@ -5,7 +5,7 @@ import {
   type EngineHost,
   type EngineStart,
   engineStats,
-  type MediaEngine,
+  RebuildingEngine,
   watchStalls,
 } from './video_engine';
 
@@ -77,83 +77,62 @@ export function mpegtsFailure(
 /** No stream information within this long after connecting is a dead origin. */
 const FIRST_DATA_MS = 6000;
 
-class MpegtsEngine implements MediaEngine {
+class MpegtsEngine extends RebuildingEngine {
   private _player: Player | null = null;
   private _firstData: Timer | null = null;
-  private readonly _unwatch: () => void;
-  private _destroyed = false;
   /** The body has ended: what is buffered still plays, then the stream starts again. */
   private _drained = false;
 
-  constructor(private readonly _host: EngineHost) {
-    const unwatchStalls = watchStalls(_host.video, _host.clock, () =>
-      this._fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
+  constructor(host: EngineHost) {
+    super(host);
+    const unwatchStalls = watchStalls(host.video, host.clock, () =>
+      this.fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
     );
     const onDry = () => {
       if (this._drained && this._player !== null) {
-        this._fail({ kind: 'network', message: 'Stream unavailable (the stream ended)' });
+        this.fail({ kind: 'network', message: 'Stream unavailable (the stream ended)' });
       }
     };
     // mpegts.js reports its own demuxing and buffer errors, not the decoder's: those come on the element.
     const onElementError = () => {
-      const error = _host.video.error;
+      const error = host.video.error;
       if (this._player === null || error === null) return;
       const detail = error.message?.trim() || 'the stream could not be decoded';
-      this._fail(
+      this.fail(
         error.code === 4
           ? { kind: 'format', message: `Unsupported stream format: ${detail}` }
           : { kind: 'media', message: `Playback error: ${detail}` },
       );
     };
-    _host.video.addEventListener('waiting', onDry);
-    _host.video.addEventListener('ended', onDry);
-    _host.video.addEventListener('error', onElementError);
-    this._unwatch = () => {
+    host.video.addEventListener('waiting', onDry);
+    host.video.addEventListener('ended', onDry);
+    host.video.addEventListener('error', onElementError);
+    this.unwatch = () => {
       unwatchStalls();
-      _host.video.removeEventListener('waiting', onDry);
-      _host.video.removeEventListener('ended', onDry);
-      _host.video.removeEventListener('error', onElementError);
+      host.video.removeEventListener('waiting', onDry);
+      host.video.removeEventListener('ended', onDry);
+      host.video.removeEventListener('error', onElementError);
     };
-    this._build();
+    this.build();
   }
 
-  stopLoad(): void {
-    // A live body cannot be paused: leaving it open only fills memory. startLoad joins the edge again.
-    this._teardown();
+  protected get hasPlayer(): boolean {
+    return this._player !== null;
   }
 
-  startLoad(): void {
-    if (!this._destroyed && this._player === null) this._build();
-  }
-
-  reload(): void {
-    if (this._destroyed) return;
-    this._teardown();
-    this._build();
-  }
-
-  destroy(): Promise<void> {
-    if (!this._destroyed) {
-      this._destroyed = true;
-      this._unwatch();
-      this._teardown();
-    }
-    return Promise.resolve();
-  }
-
-  private _build(): void {
-    const { url, video, clock } = this._host;
+  protected build(): void {
+    const { url, video, clock } = this.host;
     const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: url.href, cors: true }, config());
     engineStats.liveMpegts++;
     this._player = player;
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
-      if (this._player === player) this._fail(mpegtsFailure(type, detail, info));
+      if (this._player === player) this.fail(mpegtsFailure(type, detail, info));
     });
     player.on(mpegts.Events.MEDIA_INFO, () => {
       if (this._player !== player) return;
       this._firstData?.cancel();
       this._firstData = null;
-      this._host.progress();
+      this.host.progress();
     });
     player.on(mpegts.Events.LOADING_COMPLETE, () => {
       // A live body that ends is an origin that went away, or a short file: either way, once the buffer has run
@@ -162,20 +141,13 @@ class MpegtsEngine implements MediaEngine {
     });
     this._firstData = clock.setTimeout(() => {
       this._firstData = null;
-      if (this._player === player) this._fail({ kind: 'network', message: 'Stream unavailable (timed out)' });
+      if (this._player === player) this.fail({ kind: 'network', message: 'Stream unavailable (timed out)' });
     }, FIRST_DATA_MS);
     player.attachMediaElement(video);
     player.load();
   }
 
-  private _fail(failure: EngineFailure): void {
-    if (this._destroyed) return;
-    // Nothing more from this player; the controller decides between a reload and a failed start.
-    this._teardown();
-    this._host.fail(failure);
-  }
-
-  private _teardown(): void {
+  protected teardown(): void {
     this._drained = false;
     this._firstData?.cancel();
     this._firstData = null;
