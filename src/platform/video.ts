@@ -2,6 +2,7 @@ import type HlsType from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 import { type Clock, realClock, type Timer } from './clock';
 import { MessageError } from './errors';
+import { type PreparedStream, preparedLoader } from './prepared_stream';
 import type { VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
 
 type Hls = HlsType;
@@ -348,6 +349,8 @@ class _VideoController implements VideoController {
     private readonly _url: URL,
     options: VideoOptions,
     private readonly _clock: Clock,
+    /** Answers fetched ahead of this start; let go at the first frame. */
+    private _prepared: PreparedStream | null = null,
   ) {
     // mixWithOthers has no counterpart in a page: its sound always mixes with the rest of the device.
     const choice = chooseEngine(_url, hasMediaSource());
@@ -510,6 +513,7 @@ class _VideoController implements VideoController {
     this._retryTimer = null;
     this._disarmStallWatchdog();
     this._settleInit?.(new VideoError('Playback stopped'));
+    this._dropPrepared();
     const video = this._video;
     if (video !== null) {
       this._lastValue = { ...this.value, isInitialized: false, isPlaying: false };
@@ -553,6 +557,11 @@ class _VideoController implements VideoController {
     notifyAll([...this._listeners].map((e) => e.fn));
   }
 
+  private _dropPrepared(): void {
+    this._prepared?.clear();
+    this._prepared = null;
+  }
+
   private _startEngine(): void {
     if (this._engine === 'hls') {
       void this._startHls();
@@ -572,6 +581,7 @@ class _VideoController implements VideoController {
     if (this._disposed || this._initialized || this._settleInit === null) return;
     this._initialized = true;
     this._retryCount = 0;
+    this._dropPrepared();
     this._settleInit();
     if (this._inBackground()) this._enterBackground();
     this._notify();
@@ -672,7 +682,11 @@ class _VideoController implements VideoController {
   private _createHls(): void {
     const Hls = this._Hls!;
     const video = this._video!;
-    const hls = new Hls(hlsConfig());
+    const config = hlsConfig();
+    const prepared = this._prepared;
+    if (prepared !== null)
+      config.loader = preparedLoader(Hls.DefaultConfig.loader, prepared, () => this._clock.now());
+    const hls = new Hls(config);
     stats.liveHls++;
     this._hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => this._onHlsError(hls, data));
@@ -800,8 +814,8 @@ class _VideoController implements VideoController {
 /** The app's video component: hls.js for HLS where MSE exists, the engine's `<video>` for everything else. */
 export function createVideoFactory(clock: Clock = realClock): VideoFactory {
   return {
-    create(url, options) {
-      return new _VideoController(url, options, clock);
+    create(url, options, prepared) {
+      return new _VideoController(url, options, clock, prepared ?? null);
     },
     warmUp() {
       if (hasMediaSource()) loadHls().catch(() => {});

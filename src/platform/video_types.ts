@@ -1,3 +1,5 @@
+import type { PreparedStream } from './prepared_stream';
+
 /** What the player reads of a video controller. */
 export interface VideoValue {
   readonly isInitialized: boolean;
@@ -38,7 +40,8 @@ export interface VideoController {
 }
 
 export interface VideoFactory {
-  create(url: URL, options: VideoOptions): VideoController;
+  /** `prepared`: answers fetched ahead for this address, used in place of the network's while fresh. */
+  create(url: URL, options: VideoOptions, prepared?: PreparedStream | null): VideoController;
   /** Loads the streaming engine ahead of the first start (no-op when already loaded). */
   warmUp(): void;
 }
