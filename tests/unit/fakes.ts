@@ -49,9 +49,12 @@ export function playbackRecord(name: string, streamUrl: string): PlaybackInfo {
   return PlaybackInfo.fromJson(readObject({ name, stream_url: streamUrl }));
 }
 
-/** An AppConfig read from a "/config" body with the given "branding" section. */
-export function appConfig(branding: Record<string, unknown> = {}): AppConfig {
-  return AppConfig.fromJson(readObject({ app: {}, branding }));
+/** An AppConfig read from a "/config" body with the given "branding" (and "playback") section. */
+export function appConfig(
+  branding: Record<string, unknown> = {},
+  playback: Record<string, unknown> = {},
+): AppConfig {
+  return AppConfig.fromJson(readObject({ app: {}, branding, playback }));
 }
 
 // ---- video ----

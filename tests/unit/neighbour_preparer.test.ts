@@ -1,7 +1,6 @@
 // The preparer's rules on fake timers: when it prepares, what it drops, freshness, bounds and the take.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../src/models/app_config';
-import { type JsonObject, parseJson } from '../../src/models/json_value';
+import type { AppConfig } from '../../src/models/app_config';
 import type { LiveTvChannel } from '../../src/models/live_tv_models';
 import { realClock } from '../../src/platform/clock';
 import { type PreparedAnswer, PreparedStream } from '../../src/platform/prepared_stream';
@@ -16,16 +15,10 @@ import {
   STREAM_RETRY_MS,
   TICK_MS,
 } from '../../src/screens/neighbour_preparer';
-import { channel, FakeApi, playbackRecord, settle } from './fakes';
+import { appConfig, channel, FakeApi, playbackRecord, settle } from './fakes';
 
-export function configWith(prepare: unknown): AppConfig {
-  return AppConfig.fromJson(
-    parseJson(JSON.stringify({ playback: { prepare_neighbours: prepare } })) as JsonObject,
-  );
-}
-
-const ON = configWith(true);
-const OFF = configWith(false);
+const ON = appConfig({}, { prepare_neighbours: true });
+const OFF = appConfig({}, { prepare_neighbours: false });
 
 interface StreamCall {
   url: string;
