@@ -2,7 +2,7 @@ import type HlsType from 'hls.js';
 import type { ErrorData, HlsConfig } from 'hls.js';
 import { type Clock, realClock, type Timer } from './clock';
 import { MessageError } from './errors';
-import { type PreparedStream, preparedLoader } from './prepared_stream';
+import { type PreparedStream, preparedLoader, streamPreparer } from './prepared_stream';
 import type { VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
 
 type Hls = HlsType;
@@ -820,5 +820,6 @@ export function createVideoFactory(clock: Clock = realClock): VideoFactory {
     warmUp() {
       if (hasMediaSource()) loadHls().catch(() => {});
     },
+    prepare: streamPreparer(() => clock.now()),
   };
 }

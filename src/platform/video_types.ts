@@ -44,4 +44,14 @@ export interface VideoFactory {
   create(url: URL, options: VideoOptions, prepared?: PreparedStream | null): VideoController;
   /** Loads the streaming engine ahead of the first start (no-op when already loaded). */
   warmUp(): void;
+  /**
+   * Fetches, in memory only, what a start of `url` would load first, to hand to `create` later; null when the
+   * engine has nothing to prepare for that address. `previous`: the last preparation of the same address.
+   */
+  prepare?(
+    url: URL,
+    budgetBytes: number,
+    signal: AbortSignal,
+    previous: PreparedStream | null,
+  ): Promise<PreparedStream | null>;
 }
