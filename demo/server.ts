@@ -61,7 +61,9 @@ export interface DemoScenario {
   /** Breaks or mends one stream, named by channel id ("2") or media folder ("hevc"). */
   stream(channel: string, fault: StreamFault | null): void;
   count(key: CountKey): number;
-  /** Back to the normal answers, no stream faults, all counts zero. */
+  /** Turns the configuration's "prepare_neighbours" switch on (the normal answer) or off. */
+  prepareNeighbours(on: boolean): void;
+  /** Back to the normal answers, no stream faults, all counts zero, neighbours prepared. */
   reset(): void;
 }
 
@@ -219,6 +221,7 @@ class DemoBackend {
   readonly counts = new Map<string, number>();
   readonly overrides = new Map<string, Answer>();
   readonly faults = new Map<string, StreamFault>();
+  prepareNeighbours = true;
   readonly sockets = new Set<Socket>();
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   readonly streams: Map<string, StreamEntry>;
@@ -302,7 +305,11 @@ class DemoBackend {
     const origin = this.originFor(req);
     if (resource === '/config') {
       this.bump('config');
-      const body = demoConfig({ origin, update: this.options.updateOffer === true });
+      const body = demoConfig({
+        origin,
+        update: this.options.updateOffer === true,
+        prepareNeighbours: this.prepareNeighbours,
+      });
       await this.answer(req, res, this.overrides.get('config'), { status: 200, body });
       return;
     }
@@ -561,7 +568,13 @@ class Scenario implements DemoScenario {
     return this.backend.counts.get(key) ?? 0;
   }
 
+  prepareNeighbours(on: boolean): void {
+    this.requireEnabled();
+    this.backend.prepareNeighbours = on;
+  }
+
   reset(): void {
+    this.backend.prepareNeighbours = true;
     this.backend.overrides.clear();
     this.backend.faults.clear();
     this.backend.counts.clear();

@@ -439,10 +439,15 @@ export function preparedLoader(Base: LoaderClass, stream: PreparedStream, now: (
     }
 
     destroy(): void {
-      this.abort();
-      this._inner?.destroy();
+      // The engine's abort callback may destroy this loader again from inside: let go of the inner one first.
+      const inner = this._inner;
       this._inner = null;
+      if (this._timer !== null) {
+        clearTimeout(this._timer);
+        this._timer = null;
+      }
       this._context = null;
+      inner?.destroy();
     }
 
     getCacheAge(): number | null {

@@ -208,22 +208,23 @@ export class NeighbourPreparer {
     if (this._disposed) return;
     const now = this._deps.clock.now();
     const view = this._view();
-    if (!view.showing || view.config?.prepareNeighbours !== true || !this._deps.pageVisible()) {
+    if (view.config?.prepareNeighbours !== true) {
       this._steadySince = null;
-      this._lastPosition = view.position;
       this._dropAll();
-      this._lastTickAt = now;
       return;
     }
-    if (view.position > this._lastPosition) {
-      this._steadySince ??= this._lastTickAt;
-    } else {
-      // A stalled picture prepares nothing more; what is held ages out.
+    this._forgetOld(now);
+    const steady = view.showing && this._deps.pageVisible() && view.position > this._lastPosition;
+    if (!steady) {
+      // Covered, hidden or stalled: nothing more is fetched; what is held ages out by itself.
       this._steadySince = null;
+      this._job?.abort();
+      this._job = null;
+    } else {
+      this._steadySince ??= this._lastTickAt;
     }
     this._lastPosition = view.position;
     this._lastTickAt = now;
-    this._forgetOld(now);
 
     const wanted = this._wanted(view);
     for (const id of [...this._entries.keys()]) {

@@ -173,25 +173,54 @@ describe('what it drops', () => {
   it.each<[string, (fx: ReturnType<typeof setUp>) => void]>([
     ['the overlay opens (or a load or failure covers the picture)', (fx) => (fx.view.showing = false)],
     ['the page is hidden', (fx) => (fx.view.visible = false)],
-    ['the switch goes off', (fx) => (fx.view.config = OFF)],
-  ])('everything, with the request under way aborted, when %s', async (_name, change) => {
+  ])(
+    'when %s: the request under way is aborted, the streams age out, the records after 30 s',
+    async (_n, change) => {
+      const fx = setUp();
+      fx.preparer.watch();
+      await fx.play(STEADY_MS + 1500);
+      expect(fx.preparer.preparedCount).toBe(2);
+      fx.stream.hold = true;
+      // Age the streams so a refresh is under way when the change comes.
+      await fx.play(1000);
+      const inFlight = fx.streamCalls.at(-1)!;
+      const calls = fx.streamCalls.length;
+      change(fx);
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      expect(inFlight.signal.aborted).toBe(true);
+      // An answer that comes in after the abort is not kept.
+      for (const go of fx.stream.pending.splice(0)) go();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fx.preparer.bytes).toBe(0);
+      expect(fx.preparer.preparedIds).toEqual([3n, 1n]);
+      expect(fx.streamCalls).toHaveLength(calls);
+      await vi.advanceTimersByTimeAsync(RECORD_MAX_AGE_MS);
+      expect(fx.preparer.preparedCount).toBe(0);
+      expect(fx.api.playbackCalls).toEqual([3n, 1n]);
+    },
+  );
+
+  it('everything at once when the switch goes off', async () => {
     const fx = setUp();
     fx.preparer.watch();
     await fx.play(STEADY_MS + 1500);
-    expect(fx.preparer.preparedCount).toBe(2);
-    fx.stream.hold = true;
-    // Age the streams so a refresh is under way when the change comes.
-    await fx.play(1000);
-    const inFlight = fx.streamCalls.at(-1)!;
-    change(fx);
+    fx.view.config = OFF;
     await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(fx.preparer.preparedCount).toBe(0);
     expect(fx.preparer.bytes).toBe(0);
-    expect(inFlight.signal.aborted).toBe(true);
-    // An answer that comes in after the drop is not kept.
-    for (const go of fx.stream.pending.splice(0)) go();
-    await settle();
-    expect(fx.preparer.preparedCount).toBe(0);
+  });
+
+  it('once the overlay has closed, the streams are prepared again from the records still held', async () => {
+    const fx = setUp();
+    fx.preparer.watch();
+    await fx.play(STEADY_MS + 1500);
+    fx.view.showing = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fx.preparer.bytes).toBe(0);
+    fx.view.showing = true;
+    await fx.play(STEADY_MS + 1000);
+    expect(fx.preparer.bytes).toBe(2000);
+    expect(fx.api.playbackCalls).toEqual([3n, 1n]);
   });
 
   it('a neighbour that is no longer one, and keeps the other', async () => {
@@ -258,10 +287,23 @@ describe('freshness and bounds', () => {
       await fx.play(STEADY_MS + 1000);
     }
     expect(fx.api.playbackCalls).toEqual([3n, 1n]);
-    // Not prepared again within the limit: a zap now starts from the network.
-    expect(fx.preparer.preparedIds).toEqual([]);
     await fx.play(RECORD_MAX_AGE_MS);
     expect(fx.api.playbackCalls).toEqual([3n, 1n, 3n, 1n]);
+  });
+
+  it('a record request aborted by the overlay still counts: not asked again within 30 s', async () => {
+    const fx = setUp([channel(3, 'Three')]);
+    fx.api.hold = true;
+    fx.preparer.watch();
+    await fx.play(STEADY_MS + TICK_MS * 2);
+    expect(fx.api.playbackCalls).toEqual([3n]);
+    fx.view.showing = false;
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    fx.api.next('playback').answer();
+    fx.view.showing = true;
+    await fx.play(10_000);
+    expect(fx.api.playbackCalls).toEqual([3n]);
+    expect(fx.preparer.preparedCount).toBe(0);
   });
 
   it('a record and a configuration older than 30 s are fetched again, the stream address checked', async () => {

@@ -209,6 +209,8 @@ function answerOf(url: string, data: string | ArrayBuffer, freshUntil = 2000): P
 /** Stands in for hls.js's own loader: it notes what reached the network. */
 class NetworkLoader implements Loader<LoaderContext> {
   static asked: string[] = [];
+  /** Runs inside abort(), as hls.js's abort callback does (it destroys the loader). */
+  static onAbort: (() => void) | null = null;
   context: LoaderContext | null = null;
   stats = { aborted: false } as LoaderStats;
   aborted = 0;
@@ -218,6 +220,7 @@ class NetworkLoader implements Loader<LoaderContext> {
   }
   abort(): void {
     this.aborted++;
+    NetworkLoader.onAbort?.();
   }
   destroy(): void {}
 }
@@ -281,6 +284,19 @@ describe('preparedLoader', () => {
     clock.t = 2000;
     new Loader(config).load(ctx('https://s/seg.ts', 'arraybuffer'), {} as never, callbacks());
     expect(NetworkLoader.asked).toEqual(['https://s/seg.ts']);
+  });
+
+  it('an abort whose callback destroys the loader from inside ends, aborting the network once', () => {
+    const { Loader, config } = make();
+    const loader = new Loader(config);
+    loader.load(ctx('https://s/other.m3u8', 'text'), {} as never, callbacks());
+    NetworkLoader.onAbort = () => loader.destroy();
+    try {
+      expect(() => loader.abort()).not.toThrow();
+    } finally {
+      NetworkLoader.onAbort = null;
+    }
+    loader.destroy();
   });
 
   it('an abort before the answer means no answer at all', async () => {
