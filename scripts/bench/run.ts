@@ -8,13 +8,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchCold } from './cold';
 import { startBenchEnv } from './env';
+import { benchNeighbours } from './neighbours';
 import { benchScale } from './scale';
 import { benchSoak } from './soak';
 import { formatSections, type Section } from './stats';
 import { benchWeight } from './weight';
 import { benchZap } from './zap';
 
-const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse'] as const;
+const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse', 'neighbours'] as const;
 const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
 type Bench = (typeof ALL)[number];
 
@@ -84,6 +85,9 @@ async function main(): Promise<void> {
           break;
         case 'soak':
           report(await benchSoak(env, { quick: args.quick }));
+          break;
+        case 'neighbours':
+          report(await benchNeighbours(env, { quick: args.quick }));
           break;
         case 'parse': {
           // A Node benchmark of its own; its figures are printed as it prints them.

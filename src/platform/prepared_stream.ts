@@ -69,6 +69,11 @@ export class PreparedStream {
     return now < answer.freshUntil ? answer : null;
   }
 
+  /** The answer for `url`, left in place: a refresh reuses a segment it already holds. */
+  peek(url: string): PreparedAnswer | null {
+    return this._answers.get(url) ?? null;
+  }
+
   /** Forgets everything, so that nothing more is served and the memory can go. */
   clear(): void {
     this._answers.clear();
@@ -238,8 +243,11 @@ export function firstSegmentIndex(p: MediaPlaylist): number {
 
 // ---- preparing one stream ----
 
-/** A live playlist is fetched again once this share of its target duration has passed. */
-const REFRESH_SHARE = 0.75;
+/**
+ * A live playlist is fetched again once this share of its target duration has passed, so that a fresh copy is
+ * there before the old one ages out; a segment already held is not fetched again.
+ */
+const REFRESH_SHARE = 0.5;
 
 export interface PrepareStreamOptions {
   fetch: BodyFetcher;
@@ -318,15 +326,33 @@ export async function prepareStream(url: URL, o: PrepareStreamOptions): Promise<
     const wanted = [playlist.initUrl, playlist.segments[firstSegmentIndex(playlist)]!.url].filter(
       (u): u is string => u !== null,
     );
-    const segments: Array<[string, FetchedBody]> = [];
+    const segments: PreparedAnswer[] = [];
     let left = budget;
     try {
       for (const u of wanted) {
+        const held = o.previous?.peek(u) ?? null;
+        if (held !== null && held.data instanceof ArrayBuffer && held.data.byteLength === held.bytes) {
+          if (held.bytes > left) throw new BodyTooLargeError(u);
+          left -= held.bytes;
+          segments.push({ ...held, freshUntil });
+          continue;
+        }
         const f = await o.fetch(u, left, o.signal);
         left -= f.body.byteLength;
-        segments.push([u, f]);
+        segments.push({
+          url: u,
+          data: ownBuffer(f.body),
+          bytes: f.body.byteLength,
+          firstByteMs: f.firstByteMs,
+          loadMs: f.loadMs,
+          freshUntil,
+          base: f.url,
+        });
       }
-      for (const [u, f] of segments) answer(u, f, ownBuffer(f.body), freshUntil);
+      for (const a of segments) {
+        budget -= a.bytes;
+        answers.push(a);
+      }
     } catch (e) {
       // Too large for the ceiling: the playlists are still worth having. Anything else ends the preparation.
       if (!(e instanceof BodyTooLargeError)) throw e;
@@ -403,7 +429,8 @@ export function preparedLoader(Base: LoaderClass, stream: PreparedStream, now: (
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
-      const ranged = context.rangeStart !== undefined || context.rangeEnd !== undefined;
+      // The engine sends a range only when rangeEnd is set (its contexts carry 0 and 0 otherwise).
+      const ranged = (context.rangeEnd ?? 0) > 0;
       const answer = ranged ? null : stream.take(context.url, now());
       const isText = typeof answer?.data === 'string';
       const fits = context.responseType === 'arraybuffer' ? !isText : isText;

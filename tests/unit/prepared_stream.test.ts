@@ -68,7 +68,7 @@ describe('prepareStream against the demo backend', () => {
     expect(stream!.streamUrl).toBe(streamOf(2).href);
     expect(stream!.isFresh(1_000_999)).toBe(true);
     expect(stream!.isFresh(1_001_000)).toBe(false);
-    expect(stream!.refreshAt).toBe(1_000_750);
+    expect(stream!.refreshAt).toBe(1_000_500);
     const playlist = stream!.take(streamOf(2).href, 1_000_500);
     expect(playlist?.data).toMatch(/^#EXTM3U/);
     const segment = stream!.take(`${server.url}/media/ch02/seg0.ts`, 1_000_500);
@@ -91,13 +91,22 @@ describe('prepareStream against the demo backend', () => {
     expect(stream!.isFresh(1_000_999)).toBe(true);
     expect(stream!.isFresh(1_001_000)).toBe(false);
 
-    // A refresh reuses the master and fetches only what ages.
+    // A refresh reuses the master, and the segment it already holds while the live edge has not moved on.
     r.asked.length = 0;
     const again = await prepareStream(
       streamOf(1),
       options(r.fetch, { previous: stream, now: () => 1_000_800 }),
     );
-    expect(r.asked).toEqual(['/media/ch01/240p/index.m3u8', '/media/ch01/240p/seg0.ts']);
+    expect(r.asked).toEqual(['/media/ch01/240p/index.m3u8']);
+    expect(again!.peek(`${server.url}/media/ch01/240p/seg0.ts`)?.freshUntil).toBe(1_001_800);
+    serverNow.t += 1000;
+    try {
+      r.asked.length = 0;
+      await prepareStream(streamOf(1), options(r.fetch, { previous: again }));
+      expect(r.asked).toEqual(['/media/ch01/240p/index.m3u8', '/media/ch01/240p/seg1.ts']);
+    } finally {
+      serverNow.t -= 1000;
+    }
     expect(again!.take(streamOf(1).href, 1_000_900)?.data).toMatch(/EXT-X-STREAM-INF/);
   });
 
@@ -271,12 +280,29 @@ describe('preparedLoader', () => {
   it.each([
     ['an address it does not hold', ctx('https://s/other.ts', 'arraybuffer')],
     ['a byte range', ctx('https://s/seg.ts', 'arraybuffer', { rangeStart: 0, rangeEnd: 10 })],
+    [
+      'a byte range from the start of a file',
+      ctx('https://s/seg.ts', 'arraybuffer', { rangeStart: 5, rangeEnd: 10 }),
+    ],
     ['text asked for bytes', ctx('https://s/seg.ts', 'text')],
   ])('passes %s to the network', (_name, context) => {
     const { Loader, config } = make();
     const cb = callbacks();
     new Loader(config).load(context, {} as never, cb);
     expect(NetworkLoader.asked).toEqual([context.url]);
+  });
+
+  it('a segment context as the engine makes it (range 0 to 0) is answered from memory', async () => {
+    const { Loader, config, segment } = make();
+    const cb = callbacks();
+    new Loader(config).load(
+      ctx('https://s/seg.ts', 'arraybuffer', { rangeStart: 0, rangeEnd: 0 }),
+      {} as never,
+      cb,
+    );
+    await new Promise((r) => setTimeout(r, 5));
+    expect(NetworkLoader.asked).toEqual([]);
+    expect(cb.onSuccess.mock.calls[0]![0].data).toBe(segment);
   });
 
   it('a stale answer goes to the network', () => {
