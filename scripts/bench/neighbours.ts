@@ -84,7 +84,7 @@ async function zapWalk(
   }
 }
 
-async function zapSections(env: BenchEnv, rounds: number): Promise<Section[]> {
+async function zapSections(env: BenchEnv, rounds: number, cpuThrottle: number): Promise<Section[]> {
   env.proxy.delayMs = 40;
   const byMode = new Map<boolean, ZapSamples>();
   for (const on of [true, false]) {
@@ -113,6 +113,8 @@ async function zapSections(env: BenchEnv, rounds: number): Promise<Section[]> {
   }
   env.app.scenario.prepareNeighbours(true);
 
+  // 0.5× the chain on the machine's CPU; 0.7× on a CPU throttled to a TV box's (6×).
+  const goal = cpuThrottle >= 6 ? 0.7 : 0.5;
   const rows: Row[] = [];
   const on = byMode.get(true)!;
   const off = byMode.get(false)!;
@@ -130,8 +132,8 @@ async function zapSections(env: BenchEnv, rounds: number): Promise<Section[]> {
       {
         name: `${label}: prepared zap / floor`,
         value: ratio(zapOn / floor),
-        goal: '≤ 0.50× (1× CPU), ≤ 0.70× (6×)',
-        met: zapOn / floor <= 0.7,
+        goal: `≤ ${goal.toFixed(2)}×`,
+        met: zapOn / floor <= goal,
       },
       {
         name: `${label}: zap, preparation off: median / p95 (n=${off.zap[kind].length})`,
@@ -146,7 +148,7 @@ async function zapSections(env: BenchEnv, rounds: number): Promise<Section[]> {
   });
   return [
     {
-      title: 'Zap to a prepared neighbour, 40 ms added per request',
+      title: `Zap to a prepared neighbour, 40 ms added per request, CPU ${cpuThrottle}×`,
       rows,
       notes: [
         `${DWELL_MS} ms on each channel before the key (2 s of steady picture, then the preparation)`,
@@ -304,8 +306,11 @@ async function soakSection(env: BenchEnv, zaps: number): Promise<Section> {
   }
 }
 
-export async function benchNeighbours(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
-  const sections = await zapSections(env, options.quick ? 1 : 3);
+export async function benchNeighbours(
+  env: BenchEnv,
+  options: { quick: boolean; cpuThrottle?: number },
+): Promise<Section[]> {
+  const sections = await zapSections(env, options.quick ? 1 : 3, options.cpuThrottle ?? 1);
   sections.push(await trafficSection(env, options.quick ? 20 : 60));
   sections.push(await soakSection(env, options.quick ? 100 : 500));
   return sections;
