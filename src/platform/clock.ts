@@ -7,8 +7,10 @@ export interface Timer {
 
 /** Time is owned: state classes take timers and the clock from here, so fakes can drive them. */
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch: wall time, which can step backwards when the device corrects it. */
   now(): number;
+  /** Milliseconds from an arbitrary origin that never step backwards: for measuring intervals. */
+  monotonicNow(): number;
   setTimeout(fn: () => void, ms: number): Timer;
   setInterval(fn: () => void, ms: number): Timer;
   /** Runs `fn` once the next frame has been drawn. */
@@ -18,6 +20,7 @@ export interface Clock {
 // Globals are looked up at call time so that fake timers installed later still apply.
 export const realClock: Clock = {
   now: () => Date.now(),
+  monotonicNow: () => globalThis.performance.now(),
   setTimeout(fn, ms) {
     const id = globalThis.setTimeout(fn, ms);
     return { cancel: () => globalThis.clearTimeout(id) };
@@ -36,21 +39,53 @@ export const realClock: Clock = {
   },
 };
 
-/** Rejects with a `TimeoutError` when `promise` has not settled within `ms`. The work itself is not aborted. */
-export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number, message: string): Promise<T> {
+/**
+ * Rejects with a `TimeoutError` when `promise` has not settled within `ms`, and with the signal's reason as soon
+ * as `signal` aborts; either way the timer is gone. The work itself is not aborted.
+ */
+export function withTimeout<T>(
+  clock: Clock,
+  promise: Promise<T>,
+  ms: number,
+  message: string,
+  signal?: AbortSignal,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutError(message)), ms);
+    if (signal?.aborted) {
+      promise.catch(() => {});
+      reject(abortReason(signal));
+      return;
+    }
+    const onAbort = () => {
+      timer.cancel();
+      promise.catch(() => {});
+      reject(abortReason(signal!));
+    };
+    const done = () => {
+      timer.cancel();
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const timer = clock.setTimeout(() => {
+      done();
+      reject(new TimeoutError(message));
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
     promise.then(
       (v) => {
-        timer.cancel();
+        done();
         resolve(v);
       },
       (e: unknown) => {
-        timer.cancel();
+        done();
         reject(e);
       },
     );
   });
+}
+
+/** Why `signal` aborted; engines without `AbortSignal.reason` get the standard AbortError. */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
 export class TimeoutError extends MessageError {

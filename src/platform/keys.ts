@@ -9,6 +9,8 @@ export type LogicalKey =
   | 'Space'
   | 'ChannelUp'
   | 'ChannelDown'
+  | 'PageUp'
+  | 'PageDown'
   | 'ContextMenu'
   | 'MediaPlayPause'
   | 'MediaPlay'
@@ -41,6 +43,9 @@ const byKey: ReadonlyMap<string, LogicalKey> = new Map<string, LogicalKey>([
   ['Spacebar', 'Space'],
   ['ChannelUp', 'ChannelUp'],
   ['ChannelDown', 'ChannelDown'],
+  // A keyboard's stand-ins for the channel keys, which it lacks.
+  ['PageUp', 'PageUp'],
+  ['PageDown', 'PageDown'],
   ['ContextMenu', 'ContextMenu'],
   ['MediaPlayPause', 'MediaPlayPause'],
   ['MediaPlay', 'MediaPlay'],

@@ -30,7 +30,8 @@ export class ScrollController {
     const from = el.scrollTop;
     const start = performance.now();
     const step = (now: number) => {
-      const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
+      // A frame's time can lie before `start` (it is when the frame began); progress never runs backwards.
+      const t = durationMs <= 0 ? 1 : Math.max(0, Math.min(1, (now - start) / durationMs));
       const eased = 1 - (1 - t) ** 3;
       el.scrollTop = from + (target - from) * eased;
       this._frame = t < 1 ? requestAnimationFrame(step) : 0;

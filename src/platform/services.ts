@@ -7,9 +7,10 @@ import type { VideoFactory } from './video_types';
 
 /** The backend operations the screens use; LiveTvApi implements it, tests pass fakes. */
 export interface LiveTvApiLike {
-  fetchConfig(): Promise<AppConfig>;
-  fetchGenres(): Promise<LiveTvGenre[]>;
-  fetchPlayback(id: bigint): Promise<PlaybackInfo>;
+  /** An aborted `signal` ends the request at once; it then fails with the signal's reason. */
+  fetchConfig(signal?: AbortSignal): Promise<AppConfig>;
+  fetchGenres(signal?: AbortSignal): Promise<LiveTvGenre[]>;
+  fetchPlayback(id: bigint, signal?: AbortSignal): Promise<PlaybackInfo>;
 }
 
 export interface WakeLock {

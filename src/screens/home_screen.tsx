@@ -10,6 +10,7 @@ import { useSystemBack } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_binding';
 import { useServices } from '../platform/services_context';
 import { UpdateService } from '../services/update_service';
+import version from '../version.json';
 import {
   type _HomeData,
   _HomeScreenState,
@@ -135,7 +136,7 @@ function _Header({ onRefresh }: { onRefresh: () => void }) {
     <header class="home-header" data-pinned="">
       <div class="home-header__titles">
         <div class="home-title">ZUV-LIVE-TV</div>
-        <div class="home-version">v1.0.5 (6)</div>
+        <div class="home-version">{`v${version.versionName} (${version.versionCode})`}</div>
       </div>
       <_Pressable class="icon-button" label="Refresh" onPressed={onRefresh}>
         <Icon name="refresh" size={24} />

@@ -67,8 +67,11 @@ export class _HomeScreenState extends ScreenState {
   readonly _api: LiveTvApiLike;
   _future: _HomeLoad | null = null;
   _updateChecked = false;
-  /** Epoch milliseconds; the epoch itself at first, so the first Back always counts. */
-  _lastBackAt = 0;
+  /**
+   * Monotonic milliseconds of the last accepted Back (the wall clock can step back and refuse every press);
+   * none at first, so the first Back always counts.
+   */
+  _lastBackAt = Number.NEGATIVE_INFINITY;
   private _warmedUp = false;
 
   constructor(
@@ -103,7 +106,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   _canAcceptBack(): boolean {
-    const now = this.clock.now();
+    const now = this.clock.monotonicNow();
     if (now - this._lastBackAt < backDebounceMs) return false;
     this._lastBackAt = now;
     return true;

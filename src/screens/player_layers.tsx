@@ -1,13 +1,56 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Icon } from '../controls/icons';
-import type { LiveTvChannel } from '../models/live_tv_models';
+import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
+import {
+  type ChipLayout,
+  canvasTextWidth,
+  chipRowPitch,
+  chipsInView,
+  layOutChips,
+  scrollToShowChip,
+} from './player_chip_layout';
 import type { _PlayerScreenState } from './player_state';
 
-export function _Spinner() {
+export function _Spinner({ label = 'Loading' }: { label?: string }) {
   return (
     <div class="zuv-player__center">
-      <div class="spinner zuv-player__spinner" role="progressbar" aria-label="Loading" />
+      <div class="spinner zuv-player__spinner" role="progressbar" aria-label={label} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Signs over the shown picture: sound only, paused
+
+/** Over the black of a stream without picture: the channel's name, under its card picture when it has one. */
+export function _AudioOnlyCard({ name, pictureUrl }: { name: string; pictureUrl: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const showPicture = pictureUrl !== '' && failed !== pictureUrl;
+  return (
+    <div class="zuv-player__center">
+      <div class="zuv-audio-only">
+        {showPicture && (
+          <img
+            class="zuv-audio-only__picture"
+            src={pictureUrl}
+            alt=""
+            decoding="async"
+            draggable={false}
+            onError={() => setFailed(pictureUrl)}
+          />
+        )}
+        <div class="zuv-audio-only__name">{name}</div>
+      </div>
+    </div>
+  );
+}
+
+export function _PausedIndicator() {
+  return (
+    <div class="zuv-paused" role="status" aria-label="Paused">
+      <Icon name="pause" size={20} />
+      <span>Paused</span>
     </div>
   );
 }
@@ -221,39 +264,121 @@ export function _Overlay({ state }: { state: _PlayerScreenState }) {
   );
 }
 
+// Room above the chips for the focus glow: the padding at the top of their scrolling box.
+const _chipsTopPadding = 6;
+const _overscanChipRows = 2;
+
+interface _ChipsLayoutCache {
+  genres: readonly LiveTvGenre[];
+  width: number;
+  fontsReady: boolean;
+  layout: ChipLayout;
+}
+
+const _chipLayouts = new WeakMap<object, _ChipsLayoutCache>();
+
+/** The chips' layout for this player, worked out again only when the genres, the width or the font change. */
+function _chipLayoutFor(state: _PlayerScreenState, width: number, font: string): ChipLayout {
+  const genres = state.widget.genres;
+  const fontsReady = typeof document === 'undefined' || document.fonts?.status !== 'loading';
+  const cached = _chipLayouts.get(state);
+  if (cached && cached.genres === genres && cached.width === width && cached.fontsReady === fontsReady) {
+    return cached.layout;
+  }
+  // Without a canvas, a rough average width per character still keeps the rows apart.
+  const measure = canvasTextWidth(font) ?? ((text: string) => text.length * 6.5);
+  const layout = layOutChips(
+    genres.map((g) => g.name),
+    width,
+    measure,
+  );
+  _chipLayouts.set(state, { genres, width, fontsReady, layout });
+  return layout;
+}
+
+/** The genre chips, drawing only those in view; the highlighted one is kept in view. */
 function _GenreChips({ state }: { state: _PlayerScreenState }) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0, width: 0, font: '' });
+  const [, fontsLoaded] = useReducer((n: number) => n + 1, 0);
+  const measure = () => {
+    const box = boxRef.current;
+    if (!box) return;
+    const top = box.scrollTop;
+    const height = box.clientHeight;
+    // The chips' row is the box's width inside its side padding.
+    const width = Math.max(0, box.clientWidth - 2 * _chipsTopPadding);
+    setView((v) => {
+      if (v.top === top && v.height === height && v.width === width && v.font !== '') return v;
+      const font = v.font || `700 11px ${getComputedStyle(box).fontFamily}`;
+      return { top, height, width, font };
+    });
+  };
+  useLayoutEffect(() => {
+    const box = boxRef.current!;
+    measure();
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    resize?.observe(box);
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    let live = true;
+    if (fonts?.status === 'loading') {
+      void fonts.ready.then(() => {
+        if (live) fontsLoaded(undefined as never);
+      });
+    }
+    return () => {
+      live = false;
+      resize?.disconnect();
+    };
+  }, [state]);
+
+  const layout = view.width > 0 ? _chipLayoutFor(state, view.width, view.font) : null;
   const active = state._focusedGenreIndex;
   // Many genres make the chips scroll; keep the highlighted one in view.
   useLayoutEffect(() => {
     const box = boxRef.current;
-    const chip = box?.querySelector<HTMLElement>('.zuv-chip.is-active');
-    if (!box || !chip) return;
-    const b = box.getBoundingClientRect();
-    const c = chip.getBoundingClientRect();
-    if (c.top < b.top + 6) box.scrollTop -= b.top + 6 - c.top;
-    else if (c.bottom > b.bottom) box.scrollTop += c.bottom - b.bottom;
-  }, [active]);
+    if (!box || !layout) return;
+    // The box's height can be fractional (a share of the panel's), and clientHeight may round it up by a pixel.
+    const height = box.clientHeight - 1;
+    const target = scrollToShowChip(layout, active, box.scrollTop, height, _chipsTopPadding);
+    if (target !== box.scrollTop) {
+      box.scrollTop = target;
+      measure();
+    }
+  }, [active, layout]);
+
+  const chips: JSX.Element[] = [];
+  if (layout) {
+    const [first, end] = chipsInView(
+      layout,
+      view.top - _chipsTopPadding - _overscanChipRows * chipRowPitch,
+      view.height + 2 * _overscanChipRows * chipRowPitch,
+    );
+    const genres = state.widget.genres;
+    for (let i = first; i < end; i++) {
+      const isActive = i === active;
+      const cls = `zuv-chip${isActive ? ' is-active' : ''}${isActive && state._genreFocus ? ' is-focused' : ''}`;
+      chips.push(
+        <button
+          type="button"
+          key={i}
+          class={cls}
+          tabIndex={-1}
+          style={{ top: layout.row[i] * chipRowPitch, left: layout.left[i], width: layout.width[i] }}
+          data-chip={i}
+          {..._tapControl}
+          onMouseDown={_keepFocus}
+          onClick={_onControlTap(() => state._activateGenre(i, false))}
+        >
+          {genres[i].name}
+        </button>,
+      );
+    }
+  }
   return (
-    <div class="zuv-overlay__chips" ref={boxRef}>
-      <div class="zuv-overlay__chip-wrap">
-        {state.widget.genres.map((genre, i) => {
-          const isActive = i === active;
-          const cls = `zuv-chip${isActive ? ' is-active' : ''}${isActive && state._genreFocus ? ' is-focused' : ''}`;
-          return (
-            <button
-              type="button"
-              key={i}
-              class={cls}
-              tabIndex={-1}
-              {..._tapControl}
-              onMouseDown={_keepFocus}
-              onClick={_onControlTap(() => state._activateGenre(i, false))}
-            >
-              {genre.name}
-            </button>
-          );
-        })}
+    <div class="zuv-overlay__chips" ref={boxRef} onScroll={measure}>
+      <div class="zuv-overlay__chip-wrap" style={{ height: layout ? layout.rows * chipRowPitch : 0 }}>
+        {chips}
       </div>
     </div>
   );

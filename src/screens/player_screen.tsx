@@ -8,15 +8,17 @@ import { useServices } from '../platform/services_context';
 import type { VideoController } from '../platform/video_types';
 import { VideoView } from '../platform/video_view';
 import {
+  _AudioOnlyCard,
   _BackButtonHint,
   _BrandingLayer,
   _ChannelNameBanner,
   _Overlay,
+  _PausedIndicator,
   _PlayerError,
   _Spinner,
   _TapOrSwipe,
 } from './player_layers';
-import { _PlayerScreenState, type PlayerScreenProps } from './player_state';
+import { _PlayerScreenState, type PlayerScreenProps, stalledMessage } from './player_state';
 
 export { _PlayerError } from './player_layers';
 export { _PlayerScreenState, type PlayerScreenProps } from './player_state';
@@ -79,6 +81,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       onClickCapture={(e) => gesture.clickCapture(e)}
     >
       <div class="zuv-player__layer">{_buildBaseLayer(state)}</div>
+      {_buildPictureSigns(state)}
       {_buildBrandingOverlay(state)}
       {state._channelNameVisible && !state._overlayVisible && _buildChannelNameBanner(state)}
       {state._backHintVisible && !state._overlayVisible && _buildBackButtonHint(state)}
@@ -96,10 +99,28 @@ function useControllerRedraw(controller: VideoController | null): void {
 function _buildBaseLayer(state: _PlayerScreenState): ComponentChild {
   const controller = state._controller;
   if (controller?.value.isInitialized) return <VideoView controller={controller} />;
-  if (state._loading) return <_Spinner />;
+  // A fast start goes straight to its picture; the indicator is drawn only once the load takes a while.
+  if (state._loading) return state._loadingIndicatorVisible ? <_Spinner /> : null;
   // While the route closes nothing is shown but black.
   if (state._leaving) return null;
   return <_PlayerError message={state._errorMessage()} onRetry={() => void state._start()} />;
+}
+
+/** What the shown picture cannot say by itself: sound only, waiting for data, stopped for good, paused. */
+function _buildPictureSigns(state: _PlayerScreenState): ComponentChild {
+  if (!state._controller?.value.isInitialized) return null;
+  const audio = state._isAudioOnly() ? state._audioOnlyCard() : null;
+  return (
+    <div class="zuv-player__layer zuv-player__signs">
+      {audio && <_AudioOnlyCard name={audio.name} pictureUrl={audio.pictureUrl} />}
+      {state._stalled ? (
+        <_PlayerError message={stalledMessage} onRetry={() => void state._start()} />
+      ) : (
+        state._buffering && <_Spinner label="Buffering" />
+      )}
+      {state._pausedByViewer && <_PausedIndicator />}
+    </div>
+  );
 }
 
 export function _buildChannelNameBanner(state: _PlayerScreenState): ComponentChild {

@@ -38,7 +38,28 @@ export class InvalidStreamAddressError extends MessageError {
   }
 }
 
+/** A failure the video component reported after its start; its text is the component's own. */
+export class PlaybackError extends MessageError {
+  constructor(message: string) {
+    super(message, 'PlaybackError');
+  }
+}
+
+/** The error view's text when the picture has not moved for `deadAfterMs`. */
+export const stalledMessage = 'The stream has stopped';
+
 const initTimeoutMs = 8000;
+/** A start shows its progress indicator only once it has taken this long, so a fast zap shows no flash. */
+export const loadingIndicatorDelayMs = 300;
+/** How often the shown picture's position is read. */
+export const progressPollMs = 250;
+/** The picture has not moved for this long while playing: the buffering indicator. */
+export const bufferingAfterMs = 1000;
+/** ... and for this long: the error view over the last frame, while recovery goes on behind it. */
+export const deadAfterMs = 30_000;
+// Playback moves the position by at most this rate (live catch-up plays a little fast) plus this slack.
+const maxPlaybackRate = 2;
+const positionSlackSeconds = 0.05;
 const pauseTimeoutMs = 800;
 const disposeTimeoutMs = 1200;
 const bannerMs = 3000;
@@ -80,6 +101,15 @@ function fireAndForget(request: () => Promise<unknown>): void {
   }
 }
 
+/**
+ * What a start under way holds until it ends: the switch that aborts its backend requests and the controller it
+ * made but has not stored. Whatever raises the load token aborts and releases them at once.
+ */
+interface _Load {
+  readonly abort: AbortController;
+  created: VideoController | null;
+}
+
 export class _PlayerScreenState extends ScreenState {
   readonly _services: Services;
   _api: LiveTvApiLike;
@@ -105,10 +135,33 @@ export class _PlayerScreenState extends ScreenState {
   _channelNameTimer: Timer | null = null;
   _brandingTimer: Timer | null = null;
   _brandingTick = 0;
-  /** Milliseconds since the epoch; the epoch itself, so the first Back always counts. */
-  _lastBackAt = 0;
+  /** The progress indicator is drawn: the present load has taken longer than `loadingIndicatorDelayMs`. */
+  _loadingIndicatorVisible = false;
+  _loadingIndicatorTimer: Timer | null = null;
+  /** The shown picture has not moved for `bufferingAfterMs` while playing. */
+  _buffering = false;
+  /** ... nor for `deadAfterMs`: the error view covers it until it moves again. */
+  _stalled = false;
+  /** The viewer paused the shown channel (Play/Pause), and has not resumed it. */
+  _pausedByViewer = false;
+  /** Reads the shown picture's position while a controller is shown. */
+  _progressTimer: Timer | null = null;
+  _lastPosition = 0;
+  _lastPollAt = 0;
+  /** Monotonic milliseconds at which the picture was last seen moving as playback does. */
+  _lastAdvanceAt = 0;
+  /** Polls in a row in which it moved so. */
+  _playedPolls = 0;
+  /**
+   * Monotonic milliseconds of the last accepted Back (the wall clock can step back and refuse every press);
+   * none at first, so the first Back always counts.
+   */
+  _lastBackAt = Number.NEGATIVE_INFINITY;
 
   private _unsubscribeLifecycle: (() => void) | null = null;
+  /** The start under way, if any. */
+  private _load: _Load | null = null;
+  private _unwatchController: (() => void) | null = null;
   /** Prepares the neighbours of a steadily playing channel, when the configuration asks for it. */
   readonly _preparer: NeighbourPreparer;
 
@@ -157,12 +210,10 @@ export class _PlayerScreenState extends ScreenState {
 
   override dispose(): void {
     this._leaving = true;
-    this._loadToken++;
+    this._raiseLoadToken();
     this._preparer.dispose();
     this._cancelTimers();
-    const controller = this._controller;
-    this._controller = null;
-    this._releaseController(controller);
+    this._releaseController(this._takeController());
     fireAndForget(() => this._services.wakeLock.disable());
     this._overlayScrollController.dispose();
     this._focusNode.dispose();
@@ -181,12 +232,14 @@ export class _PlayerScreenState extends ScreenState {
     this._channelNameTimer = null;
     this._brandingTimer?.cancel();
     this._brandingTimer = null;
+    this._loadingIndicatorTimer?.cancel();
+    this._loadingIndicatorTimer = null;
   }
 
   // ---- playback ----
 
   async _start({ showChannelName = true }: { showChannelName?: boolean } = {}): Promise<void> {
-    const token = ++this._loadToken;
+    const token = this._raiseLoadToken();
     // A start after leaving would give up at its first test; skip the requests as well.
     if (this._leaving) return;
     if (this.mounted) {
@@ -194,24 +247,25 @@ export class _PlayerScreenState extends ScreenState {
         this._loading = true;
         this._error = null;
       });
+      this._armLoadingIndicator();
     }
-    // The controller this start made and has not stored yet; released on every early way out.
-    let created: VideoController | null = null;
+    const load: _Load = { abort: new AbortController(), created: null };
+    this._load = load;
+    const signal = load.abort.signal;
     const channel = this._currentChannel ?? this.widget.channel;
     // Answers prepared for this channel while they are fresh; every other prepared answer goes.
     const prepared = this._preparer.take(channel.id);
     try {
-      const previous = this._controller;
-      this._controller = null;
+      const previous = this._takeController();
       // Redraw so the base layer shows the progress indicator instead of the old picture.
       this.setState();
       this._releaseController(previous);
 
-      const playback = prepared?.playback ?? (await this._api.fetchPlayback(channel.id));
+      const playback = prepared?.playback ?? (await this._api.fetchPlayback(channel.id, signal));
       let config: AppConfig | null = prepared?.config ?? null;
       if (config === null) {
         try {
-          config = await this._api.fetchConfig();
+          config = await this._api.fetchConfig(signal);
         } catch {
           // A missing configuration is not a playback failure: the previous one stays in force.
           config = this._config;
@@ -221,24 +275,27 @@ export class _PlayerScreenState extends ScreenState {
 
       const url = parseStreamUrl(playback.streamUrl);
       const stream = prepared?.stream?.streamUrl === url.href ? prepared.stream : null;
-      created = this._services.video.create(
+      load.created = this._services.video.create(
         url,
         { mixWithOthers: false, allowBackgroundPlayback: false },
         stream,
       );
-      const controller = created;
+      const controller = load.created;
       await withTimeout(
         this.clock,
         Promise.resolve().then(() => controller.initialize()),
         initTimeoutMs,
         `Stream did not start within ${initTimeoutMs / 1000} seconds`,
+        signal,
       );
       if (!this._isActiveLoad(token)) return;
       await controller.setLooping(true);
       await controller.play();
       if (!this._isActiveLoad(token)) return;
+      const failure = controller.value.errorDescription;
+      if (failure !== null) throw new PlaybackError(failure);
 
-      created = null;
+      load.created = null;
       this.setState(() => {
         this._playback = playback;
         this._config = config;
@@ -247,13 +304,13 @@ export class _PlayerScreenState extends ScreenState {
         this._loading = false;
         this._overlayVisible = false;
         this._backHintVisible = false;
+        this._hideLoadingIndicator();
       });
+      this._watchController(controller);
     } catch (e) {
-      if (created !== null) {
-        this._releaseController(created);
-        created = null;
-      }
+      this._releaseCreated(load);
       prepared?.stream?.clear();
+      // Overtaken: its failure, an abort among them, is nobody's business.
       if (!this._isActiveLoad(token)) return;
       if (prepared !== null) {
         // What was prepared may have gone out of date: a normal start decides what the viewer sees.
@@ -263,10 +320,12 @@ export class _PlayerScreenState extends ScreenState {
       this.setState(() => {
         this._error = e;
         this._loading = false;
+        this._hideLoadingIndicator();
       });
       return;
     } finally {
-      if (created !== null) this._releaseController(created);
+      this._releaseCreated(load);
+      if (this._load === load) this._load = null;
     }
     this._restartBrandingRotationTimer();
     if (showChannelName) this._showChannelNameBriefly();
@@ -285,6 +344,7 @@ export class _PlayerScreenState extends ScreenState {
         !this._leaving &&
         !this._loading &&
         this._error === null &&
+        !this._stalled &&
         !this._overlayVisible &&
         this._controller !== null,
       position: this._controller?.position ?? 0,
@@ -296,6 +356,142 @@ export class _PlayerScreenState extends ScreenState {
 
   _isActiveLoad(token: number): boolean {
     return this.mounted && !this._leaving && token === this._loadToken;
+  }
+
+  /**
+   * Raises the load token. The start it overtakes stops waiting for the backend and gives back the controller
+   * it made, at once: an overtaken request must not hold one of the engine's few connections per host, nor
+   * an overtaken controller a decoder.
+   */
+  private _raiseLoadToken(): number {
+    const load = this._load;
+    this._load = null;
+    if (load !== null) {
+      load.abort.abort();
+      this._releaseCreated(load);
+    }
+    return ++this._loadToken;
+  }
+
+  /** Hands a start's unstored controller to `_releaseController`, once. */
+  private _releaseCreated(load: _Load): void {
+    const created = load.created;
+    load.created = null;
+    this._releaseController(created);
+  }
+
+  /** Takes the shown controller out of `_controller` and stops watching it; the caller releases it. */
+  private _takeController(): VideoController | null {
+    const controller = this._controller;
+    this._controller = null;
+    this._progressTimer?.cancel();
+    this._progressTimer = null;
+    this._unwatchController?.();
+    this._unwatchController = null;
+    this._buffering = false;
+    this._stalled = false;
+    this._pausedByViewer = false;
+    return controller;
+  }
+
+  private _armLoadingIndicator(): void {
+    // Counted from the first start of a run of zaps, so that a storm of presses still shows it.
+    if (this._loadingIndicatorTimer !== null || this._loadingIndicatorVisible) return;
+    this._loadingIndicatorTimer = this.clock.setTimeout(() => {
+      this._loadingIndicatorTimer = null;
+      if (!this.mounted || !this._loading) return;
+      this.setState(() => {
+        this._loadingIndicatorVisible = true;
+      });
+    }, loadingIndicatorDelayMs);
+  }
+
+  /** Part of the state change that ends a load; the caller redraws. */
+  private _hideLoadingIndicator(): void {
+    this._loadingIndicatorTimer?.cancel();
+    this._loadingIndicatorTimer = null;
+    this._loadingIndicatorVisible = false;
+  }
+
+  // ---- the shown picture ----
+
+  /** Follows the shown controller: its late failures, and whether its picture still moves. */
+  private _watchController(controller: VideoController): void {
+    this._unwatchController = controller.addListener(() => this._onControllerChanged(controller));
+    this._lastPosition = controller.position;
+    this._lastPollAt = this.clock.monotonicNow();
+    this._lastAdvanceAt = this._lastPollAt;
+    this._playedPolls = 0;
+    this._progressTimer = this.clock.setInterval(() => this._checkProgress(), progressPollMs);
+  }
+
+  private _onControllerChanged(controller: VideoController): void {
+    if (controller !== this._controller || !this.mounted) return;
+    const failure = controller.value.errorDescription;
+    if (failure === null) return;
+    // A fatal failure after the start: the same error view and Retry as a failed start.
+    const failed = this._takeController();
+    this.setState(() => {
+      this._error = new PlaybackError(failure);
+      this._loading = false;
+    });
+    this._releaseController(failed);
+  }
+
+  /**
+   * Polled: a picture that stops moving while playing shows the buffering indicator, then the error view.
+   * Only a position that moves as playback does counts: the engine's recovery jumps to the live edge now and
+   * then while it waits for data, and a lone small step may be its nudge past a gap. To clear a sign, the
+   * picture has to move on over two polls in a row.
+   */
+  _checkProgress(): void {
+    const controller = this._controller;
+    if (controller === null || !this.mounted) return;
+    const now = this.clock.monotonicNow();
+    const position = controller.position;
+    const step = position - this._lastPosition;
+    const elapsedSeconds = (now - this._lastPollAt) / 1000;
+    this._lastPosition = position;
+    this._lastPollAt = now;
+    if (this._pausedByViewer) {
+      // The viewer's pause is no stall; after it, the wait starts afresh.
+      this._lastAdvanceAt = now;
+      this._playedPolls = 0;
+      return;
+    }
+    const played = step > 0 && step <= elapsedSeconds * maxPlaybackRate + positionSlackSeconds;
+    this._playedPolls = played ? this._playedPolls + 1 : 0;
+    const signsShown = this._buffering || this._stalled;
+    if (played && (!signsShown || this._playedPolls >= 2)) {
+      this._lastAdvanceAt = now;
+      if (signsShown) {
+        this.setState(() => {
+          this._buffering = false;
+          this._stalled = false;
+        });
+      }
+      return;
+    }
+    const still = now - this._lastAdvanceAt;
+    const buffering = still >= bufferingAfterMs;
+    const stalled = still >= deadAfterMs;
+    if (buffering === this._buffering && stalled === this._stalled) return;
+    this.setState(() => {
+      this._buffering = buffering;
+      this._stalled = stalled;
+    });
+  }
+
+  /** The shown stream carries sound only. */
+  _isAudioOnly(): boolean {
+    const value = this._controller?.value;
+    return value?.isInitialized === true && !value.hasVideo;
+  }
+
+  /** Name and picture of the channel whose sound plays, for an audio-only stream. */
+  _audioOnlyCard(): { name: string; pictureUrl: string } {
+    const channel = this._currentChannel ?? this.widget.channel;
+    return { name: this._channelNameBannerText(), pictureUrl: channel.thumbnailUrl };
   }
 
   /** Pauses and frees a controller without making the caller wait; its outcome is ignored. */
@@ -373,11 +569,12 @@ export class _PlayerScreenState extends ScreenState {
       else void this._switchToOverlayChannel(this._selectedChannelIndex);
       return true;
     }
-    if (key === 'ChannelUp') {
+    // A keyboard has no channel keys; Page Up and Down stand in for them.
+    if (key === 'ChannelUp' || key === 'PageUp') {
       this._nextChannel();
       return true;
     }
-    if (key === 'ChannelDown') {
+    if (key === 'ChannelDown' || key === 'PageDown') {
       this._previousChannel();
       return true;
     }
@@ -468,7 +665,7 @@ export class _PlayerScreenState extends ScreenState {
 
   /** Presses closer than 650 ms to the last accepted one are dropped, and do not extend the wait. */
   _canAcceptBack(): boolean {
-    const now = this.clock.now();
+    const now = this.clock.monotonicNow();
     if (now - this._lastBackAt < backIntervalMs) return false;
     this._lastBackAt = now;
     return true;
@@ -477,14 +674,14 @@ export class _PlayerScreenState extends ScreenState {
   async _leavePlayer(): Promise<void> {
     if (this._leaving) return;
     this._leaving = true;
-    this._loadToken++;
+    this._raiseLoadToken();
     this._preparer.dispose();
     this._cancelTimers();
-    const controller = this._controller;
-    this._controller = null;
+    const controller = this._takeController();
     if (this.mounted) {
       this.setState(() => {
         this._loading = false;
+        this._loadingIndicatorVisible = false;
         this._overlayVisible = false;
         this._backHintVisible = false;
       });
@@ -497,8 +694,17 @@ export class _PlayerScreenState extends ScreenState {
   _togglePlayPause(): void {
     const c = this._controller;
     if (c === null || !c.value.isInitialized) return;
-    if (c.value.isPlaying) fireAndForget(() => c.pause());
+    const pause = c.value.isPlaying;
+    if (pause) fireAndForget(() => c.pause());
     else fireAndForget(() => c.play());
+    // While the viewer's pause holds, a still picture is no stall; resuming starts the wait afresh.
+    this.setState(() => {
+      this._pausedByViewer = pause;
+      this._buffering = false;
+      this._stalled = false;
+      this._lastAdvanceAt = this.clock.monotonicNow();
+      this._playedPolls = 0;
+    });
   }
 
   /** Unmuting always restores full volume; no earlier level is remembered. */

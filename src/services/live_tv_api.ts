@@ -1,7 +1,7 @@
 import { AppConfig } from '../models/app_config';
 import { isJsonObject, type JsonObject, kindOf, parseJson } from '../models/json_value';
 import { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
-import { type Clock, realClock, TimeoutError, withTimeout } from '../platform/clock';
+import { abortReason, type Clock, realClock, TimeoutError, withTimeout } from '../platform/clock';
 import { MessageError } from '../platform/errors';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import type { LiveTvApiLike } from '../platform/services';
@@ -53,23 +53,28 @@ export class LiveTvApi implements LiveTvApiLike {
     this._clock = options.clock ?? realClock;
   }
 
-  async fetchConfig(): Promise<AppConfig> {
-    return AppConfig.fromJson(await this._get('/config'));
+  /** `signal` gives the request up: it then fails with the signal's reason and holds no connection. */
+  async fetchConfig(signal?: AbortSignal): Promise<AppConfig> {
+    return AppConfig.fromJson(await this._get('/config', signal));
   }
 
-  async fetchGenres(): Promise<LiveTvGenre[]> {
-    return readGenres(await this._get('/channels'));
+  async fetchGenres(signal?: AbortSignal): Promise<LiveTvGenre[]> {
+    return readGenres(await this._get('/channels', signal));
   }
 
-  async fetchPlayback(id: bigint): Promise<PlaybackInfo> {
-    return PlaybackInfo.fromJson(await this._get(`/channels/${id.toString()}/play`));
+  async fetchPlayback(id: bigint, signal?: AbortSignal): Promise<PlaybackInfo> {
+    return PlaybackInfo.fromJson(await this._get(`/channels/${id.toString()}/play`, signal));
   }
 
-  private async _get(path: string): Promise<JsonObject> {
+  private async _get(path: string, signal?: AbortSignal): Promise<JsonObject> {
     const urlPath = apiBasePath + path;
+    if (signal?.aborted) throw abortReason(signal);
     // The limit covers status, headers and the whole body. A request past it is aborted as well as
     // dropped: the engine keeps only a few connections per host, and hanging ones would block later loads.
     const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    // A caller that gives up frees the connection too.
+    const giveUp = () => abort?.abort();
+    signal?.addEventListener('abort', giveUp, { once: true });
     const exchange = this._client.get(this._origin + urlPath, { Accept: 'application/json' }, abort?.signal);
     let res: HttpResponse;
     try {
@@ -78,13 +83,14 @@ export class LiveTvApi implements LiveTvApiLike {
         exchange,
         this._timeoutMs,
         `Request timed out after ${_duration(this._timeoutMs)}: ${urlPath}`,
+        signal,
       );
     } catch (error) {
-      if (error instanceof TimeoutError) {
-        exchange.catch(() => {});
-        abort?.abort();
-      }
+      exchange.catch(() => {});
+      if (error instanceof TimeoutError) abort?.abort();
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', giveUp);
     }
     if (res.status < 200 || res.status > 299) {
       throw new LiveTvApiException(`Request failed ${res.status}: ${urlPath}`);

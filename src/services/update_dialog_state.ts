@@ -4,9 +4,10 @@ import { errorText } from '../platform/errors';
 import { installerChannelName, type MethodChannel, PlatformException } from '../platform/host';
 import { ScreenState } from '../platform/screen_state';
 import type { Services } from '../platform/services';
+import version from '../version.json';
 
-/** This build's own code; the version label reads "v1.0.5 (6)". */
-export const appBuildCode = 6n;
+/** This build's own code (the installed package's too); the version label reads "v1.0.5 (6)". */
+export const appBuildCode = BigInt(version.versionCode);
 
 export const pollIntervalMs = 700;
 

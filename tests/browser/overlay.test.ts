@@ -269,3 +269,60 @@ describe('a long channel list', () => {
     expect(await p.locator('.zuv-row', { hasText: names[0]! }).count()).toBe(0);
   });
 });
+
+describe('very many genres', () => {
+  test('100,000 genres: the chips in view only, the playing genre found at the far end, arrows move on', async () => {
+    const count = 100_000;
+    // Every genre lists Emerald 24 but the last, which lists Magenta Arena: Channel Down from the first
+    // position wraps to it, and the overlay then has to show the very last chip.
+    const genres = Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      name: `Genre ${i + 1}`,
+      channels: [
+        i === count - 1 ? { id: 5, name: demoChannel(5).name } : { id: 2, name: demoChannel(2).name },
+      ],
+    }));
+    app.server.scenario.set('channels', { body: JSON.stringify({ genres }) });
+    const p = await app.open();
+    await focusCard(p, demoChannel(2).name);
+    await p.keyboard.press('Enter');
+    await playerShown(p);
+    await waitForColor(p, colourOf(2));
+    await tvKey(p, 'ChannelDown');
+    await waitForColor(p, colourOf(5));
+
+    await tvKey(p, 'ContextMenu');
+    await p.locator('.zuv-overlay').waitFor();
+    const view = () =>
+      p.evaluate(() => {
+        const box = document.querySelector('.zuv-overlay__chips')!.getBoundingClientRect();
+        const chips = Array.from(document.querySelectorAll<HTMLElement>('.zuv-chip'));
+        const focused = document.querySelector('.zuv-chip.is-focused');
+        const f = focused?.getBoundingClientRect();
+        return {
+          drawn: chips.length,
+          focused: focused?.textContent ?? null,
+          inView: f !== undefined && f.top >= box.top && f.bottom <= box.bottom,
+          caption: document.querySelector('.zuv-overlay__caption')?.textContent ?? null,
+        };
+      });
+    await poll(async () => (await view()).focused).toBe(`Genre ${count}`);
+    const atEnd = await view();
+    expect(atEnd).toMatchObject({ inView: true, caption: `Genre ${count}` });
+    expect(atEnd.drawn).toBeGreaterThan(3);
+    expect(atEnd.drawn).toBeLessThan(200);
+
+    for (let i = 0; i < 30; i++) await p.keyboard.press('ArrowLeft');
+    await poll(async () => (await view()).focused).toBe(`Genre ${count - 30}`);
+    const moved = await view();
+    expect(moved.inView).toBe(true);
+    expect(moved.drawn).toBeLessThan(200);
+    await poll(() => p.locator('.zuv-row__name').first().textContent()).toBe(demoChannel(2).name);
+
+    // Down to the list and OK plays what that genre lists.
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('Enter');
+    await p.locator('.zuv-overlay').waitFor({ state: 'detached' });
+    await waitForColor(p, colourOf(2));
+  }, 60_000);
+});

@@ -1,7 +1,16 @@
 // The player against the demo backend: playback, zapping, the error view, Back, media keys and clean-up.
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { demoChannel, nearestDemoChannel } from '../../demo/catalogue';
-import { type AppPage, liveVideoCount, tvKey, useDemoApp, videoColor, waitForColor } from './harness';
+import { demoChannel, demoPlayJson, nearestDemoChannel } from '../../demo/catalogue';
+import {
+  type AppPage,
+  liveVideoCount,
+  REPO_ROOT,
+  tvKey,
+  useDemoApp,
+  videoColor,
+  waitForColor,
+} from './harness';
 import { colourOf, currentTime, focusCard, isPaused, openPlayer, poll, sleep } from './player_helpers';
 
 const app = useDemoApp();
@@ -26,6 +35,9 @@ describe('playback', () => {
     { key: 'ArrowRight', via: 'keyboard', from: 3, to: 4 },
     { key: 'ChannelDown', via: 'tv', from: 4, to: 3 },
     { key: 'ArrowLeft', via: 'keyboard', from: 1, to: 12 },
+    // A keyboard has no channel keys: Page Up and Down stand in for them.
+    { key: 'PageUp', via: 'keyboard', from: 5, to: 6 },
+    { key: 'PageDown', via: 'keyboard', from: 6, to: 5 },
   ])('$key zaps from channel $from to channel $to and names it', async ({ key, via, from, to }) => {
     const p = await app.open();
     await openPlayer(p, from);
@@ -84,11 +96,144 @@ describe('playback', () => {
     expect(await isPaused(p)).toBe(false);
     expect(await tvKey(p, 'MediaPlayPause')).toBe(true);
     await poll(() => isPaused(p)).toBe(true);
+    await poll(() => p.locator('.zuv-paused').textContent()).toBe('Paused');
     const t0 = await currentTime(p);
-    await sleep(800);
+    await sleep(1500);
     expect(await currentTime(p)).toBeCloseTo(t0, 1);
+    // A still picture of the viewer's own making is no stall.
+    expect(await p.locator('.zuv-player__spinner').count()).toBe(0);
     expect(await tvKey(p, 'MediaPlayPause')).toBe(true);
     await poll(() => isPaused(p)).toBe(false);
+    await poll(() => p.locator('.zuv-paused').count()).toBe(0);
+  });
+});
+
+describe('while the picture stops', () => {
+  const buffering = (p: AppPage) => p.locator('[aria-label="Buffering"]');
+  const errorView = (p: AppPage) => p.locator('.zuv-player-error');
+
+  /** Waits until the picture has stood still for `ms` (the buffer ahead has run out). */
+  async function frozen(p: AppPage, ms: number, timeout: number): Promise<void> {
+    const deadline = Date.now() + timeout;
+    let last = await currentTime(p);
+    let since = Date.now();
+    while (Date.now() - since < ms) {
+      if (Date.now() > deadline) throw new Error(`the picture kept moving for ${timeout} ms`);
+      await sleep(100);
+      const now = await currentTime(p);
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      }
+    }
+  }
+
+  test('an outage: the buffering indicator over the last frame, gone once the picture moves again', async () => {
+    const p = await app.open();
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2));
+    expect(await buffering(p).count()).toBe(0);
+    app.server.scenario.stream('2', { segmentStatus: 503 });
+    await frozen(p, 200, 20_000);
+    await buffering(p).waitFor({ timeout: 3000 });
+    // Over the last frame, which is still drawn; no error for an outage.
+    await waitForColor(p, colourOf(2), 1000);
+    expect(await errorView(p).count()).toBe(0);
+
+    app.server.scenario.stream('2', null);
+    const stoppedAt = await currentTime(p);
+    await poll(() => currentTime(p), 20_000).toBeGreaterThan(stoppedAt + 0.5);
+    await poll(() => buffering(p).count(), 3000).toBe(0);
+    expect(await errorView(p).count()).toBe(0);
+  });
+
+  test('still for 30 s: the error view with Retry over the frozen picture; it goes by itself when the stream is back', async () => {
+    const p = await app.open();
+    await openPlayer(p, 3);
+    await waitForColor(p, colourOf(3));
+    app.server.scenario.stream('3', { segmentStatus: 503 });
+    await frozen(p, 200, 20_000);
+    const frozenAt = Date.now();
+    await errorView(p).waitFor({ timeout: 40_000 });
+    expect(Date.now() - frozenAt).toBeGreaterThanOrEqual(28_000);
+    expect(await p.locator('.zuv-player-error__message').textContent()).toBe('The stream has stopped');
+    expect((await p.locator('.zuv-player-error__retry').textContent())?.trim()).toBe('Retry');
+    // Recovery goes on behind it: the same <video>, still asking for the stream.
+    expect(await liveVideoCount(p)).toBe(1);
+    const asked = app.server.scenario.count('media:ch03');
+    await poll(() => app.server.scenario.count('media:ch03'), 10_000).toBeGreaterThan(asked);
+
+    app.server.scenario.stream('3', null);
+    await errorView(p).waitFor({ state: 'detached', timeout: 25_000 });
+    await waitForColor(p, colourOf(3));
+    expect(await buffering(p).count()).toBe(0);
+  }, 90_000);
+
+  test('a slow start shows the progress indicator only after about 300 ms', async () => {
+    const p = await app.open();
+    await openPlayer(p, 4);
+    await waitForColor(p, colourOf(4));
+    app.server.scenario.set('play', { delayMs: 1500 });
+    const shownAfter = await p.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const pressed = performance.now();
+          const look = () => {
+            if (document.querySelector('[aria-label="Loading"]')) {
+              observer.disconnect();
+              done(performance.now() - pressed);
+            }
+          };
+          const observer = new MutationObserver(look);
+          observer.observe(document.body, { childList: true, subtree: true });
+          document.activeElement?.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'ChannelUp', bubbles: true, cancelable: true }),
+          );
+          look();
+        }),
+    );
+    expect(shownAfter).toBeGreaterThanOrEqual(290);
+    await waitForColor(p, colourOf(5));
+    expect(await p.locator('[aria-label="Loading"]').count()).toBe(0);
+  });
+});
+
+describe('a stream of sound only', () => {
+  // 4 s of a 440 Hz tone in 1 s AAC segments, no picture track:
+  // ffmpeg -f lavfi -i sine=frequency=440:duration=4:sample_rate=48000 -c:a aac -b:a 32k -f hls -hls_time 1
+  //   -hls_playlist_type vod -hls_segment_filename 'a%d.ts' index.m3u8
+  // with the segments renamed to .mp2t, so that no tool takes them for TypeScript.
+  const folder = join(REPO_ROOT, 'tests', 'browser', 'fixtures', 'audio_only');
+
+  test("shows the channel's name and card picture over the black while its sound plays", async () => {
+    const p = await app.open();
+    await p.route('**/radio-fixture/*', (route) => {
+      const file = new URL(route.request().url()).pathname.split('/').pop()!;
+      const type = file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      return route.fulfill({ path: join(folder, file), contentType: type });
+    });
+    app.server.scenario.set(
+      'play',
+      { body: demoPlayJson('', `${app.server.url}/radio-fixture/index.m3u8`) },
+      '7',
+    );
+    await openPlayer(p, 7);
+    await poll(() => p.locator('.zuv-audio-only__name').textContent(), 15_000).toBe(demoChannel(7).name);
+    await poll(() =>
+      p.evaluate(
+        () => document.querySelector<HTMLImageElement>('.zuv-audio-only__picture')?.naturalWidth ?? 0,
+      ),
+    ).toBeGreaterThan(0);
+    // The sound plays on: the position moves while the card shows, and there is no picture to read.
+    const t0 = await currentTime(p);
+    await poll(() => currentTime(p)).toBeGreaterThan(t0 + 0.3);
+    expect(await videoColor(p)).toBeNull();
+    expect(await p.locator('.zuv-player-error').count()).toBe(0);
+
+    // The next channel has a picture again: the card goes.
+    await tvKey(p, 'ChannelUp');
+    await waitForColor(p, colourOf(8));
+    expect(await p.locator('.zuv-audio-only').count()).toBe(0);
   });
 });
 

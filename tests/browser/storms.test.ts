@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoChannel, demoConfig, joinedDemoChannels } from '../../demo/catalogue';
 import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, focusCard, openPlayer, sleep } from './player_helpers';
+import { colourOf, focusCard, openPlayer, poll, sleep } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -154,6 +154,85 @@ describe('zapping storm', () => {
     expect(rec.banners).toHaveLength(1);
     expect(rec.maxVideos).toBeLessThanOrEqual(1);
     expect(await p.locator('.zuv-player-error').count()).toBe(0);
+  });
+});
+
+describe('zapping against a slow backend and slow streams', () => {
+  test('50 Channel Up presses in 2 s with every request taking 2.5 s: the newest start reaches the backend at once', async () => {
+    const p = await app.open();
+    await openPlayer(p, 1);
+    await waitForColor(p, colourOf(1));
+    app.server.scenario.set('play', { delayMs: 2500 });
+    app.server.scenario.set('config', { delayMs: 2500 });
+    const playsBefore = app.server.scenario.count('play');
+
+    const joined = joinedDemoChannels();
+    const last = joined[50 % joined.length]!;
+    await pressRepeatedly(() => tvKey(p, 'ChannelUp'), 49, 40);
+    const before = app.server.scenario.count(`play:${last.id}`);
+    await tvKey(p, 'ChannelUp');
+    const pressedAt = Date.now();
+    // Overtaken requests were given up, so none of them holds a connection in front of this one.
+    await poll(() => app.server.scenario.count(`play:${last.id}`), 1500).toBe(before + 1);
+    // Its two 2.5 s requests and the stream's start; nothing queued behind dozens of stale requests.
+    await waitForColor(p, last.colour, 12_000);
+    expect(Date.now() - pressedAt).toBeLessThan(12_000);
+    await poll(() => p.locator('.zuv-banner__text').textContent()).toBe(last.name);
+    expect(await p.locator('.zuv-player-error').count()).toBe(0);
+    // One request per press at most: nothing was retried behind the viewer's back.
+    expect(app.server.scenario.count('play') - playsBefore).toBeLessThanOrEqual(50);
+  });
+
+  test('zaps across streams that never start: at most two controllers at any moment, none a second after leaving', async () => {
+    const p = await app.open();
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2));
+    for (const c of joinedDemoChannels()) app.server.scenario.stream(String(c.id), { stall: true });
+    // Sampled inside the page, every frame and every 10 ms, for the whole storm.
+    await p.evaluate(() => {
+      const w = window as unknown as {
+        __zuvVideoStats: { liveControllers: number };
+        __most: number;
+        __stopSampling: () => void;
+      };
+      w.__most = 0;
+      let on = true;
+      const sample = () => {
+        w.__most = Math.max(w.__most, w.__zuvVideoStats.liveControllers);
+      };
+      const frame = () => {
+        sample();
+        if (on) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      const timer = setInterval(sample, 10);
+      w.__stopSampling = () => {
+        on = false;
+        clearInterval(timer);
+      };
+    });
+    const most = () => p.evaluate(() => (window as unknown as { __most: number }).__most);
+
+    // Five zaps 300 ms apart, then twenty 60 ms apart: every start waits for a stream that never answers.
+    await pressRepeatedly(() => tvKey(p, 'ChannelUp'), 5, 300);
+    expect(await most()).toBeLessThanOrEqual(2);
+    await pressRepeatedly(() => tvKey(p, 'ChannelUp'), 20, 60);
+    await sleep(500);
+    expect(await most()).toBeLessThanOrEqual(2);
+    expect(await p.evaluate(() => window.__zuvVideoStats?.liveControllers)).toBe(1);
+
+    // Leave while the newest start still waits.
+    await tvKey(p, 'GoBack');
+    await sleep(700);
+    await tvKey(p, 'GoBack');
+    await p.locator('.zuv-player').waitFor({ state: 'detached' });
+    await sleep(1000);
+    const media = app.server.scenario.count('media');
+    expect(await p.evaluate(() => window.__zuvVideoStats?.liveControllers)).toBe(0);
+    await sleep(3000);
+    expect(app.server.scenario.count('media')).toBe(media);
+    expect(await most()).toBeLessThanOrEqual(2);
+    await p.evaluate(() => (window as unknown as { __stopSampling: () => void }).__stopSampling());
   });
 });
 

@@ -4,7 +4,7 @@ import type { ComponentChild } from 'preact';
 import { AppConfig } from '../../src/models/app_config';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../../src/models/live_tv_models';
-import { realClock } from '../../src/platform/clock';
+import { abortReason, realClock } from '../../src/platform/clock';
 import type { Host, MethodChannel } from '../../src/platform/host';
 import { PreparedStream } from '../../src/platform/prepared_stream';
 import type { ScrollController } from '../../src/platform/scroll_controller';
@@ -226,24 +226,31 @@ export interface PendingCall {
   fail(error: unknown): void;
 }
 
+/** A request its caller gave up: it left `pending` and failed with the signal's reason, as the real client does. */
+export interface AbortedCall {
+  readonly kind: 'playback' | 'config';
+  readonly id: bigint | null;
+}
+
 export class FakeApi implements LiveTvApiLike {
   /** Held: every call waits in `pending` until the test answers it. */
   hold = false;
   readonly pending: PendingCall[] = [];
+  readonly aborted: AbortedCall[] = [];
   readonly playbackCalls: bigint[] = [];
   configCalls = 0;
   playback: (id: bigint) => PlaybackInfo | Error = (id) =>
     playbackRecord(`Live ${id}`, `https://streams.example/${id}/index.m3u8`);
   config: () => AppConfig | Error = () => appConfig();
 
-  fetchPlayback(id: bigint): Promise<PlaybackInfo> {
+  fetchPlayback(id: bigint, signal?: AbortSignal): Promise<PlaybackInfo> {
     this.playbackCalls.push(id);
-    return this._answer('playback', id, () => this.playback(id));
+    return this._answer('playback', id, () => this.playback(id), signal);
   }
 
-  fetchConfig(): Promise<AppConfig> {
+  fetchConfig(signal?: AbortSignal): Promise<AppConfig> {
     this.configCalls++;
-    return this._answer('config', null, () => this.config());
+    return this._answer('config', null, () => this.config(), signal);
   }
 
   fetchGenres(): Promise<LiveTvGenre[]> {
@@ -257,15 +264,46 @@ export class FakeApi implements LiveTvApiLike {
     return this.pending.splice(i, 1)[0];
   }
 
-  private _answer<T>(kind: 'playback' | 'config', id: bigint | null, result: () => T | Error): Promise<T> {
+  private _answer<T>(
+    kind: 'playback' | 'config',
+    id: bigint | null,
+    result: () => T | Error,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const answer = () => {
-        const r = result();
-        if (r instanceof Error) reject(r);
-        else resolve(r);
+      if (signal?.aborted) {
+        this.aborted.push({ kind, id });
+        reject(abortReason(signal));
+        return;
+      }
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        fn();
       };
-      if (this.hold) this.pending.push({ kind, id, answer, fail: reject });
-      else queueMicrotask(answer);
+      const call: PendingCall = {
+        kind,
+        id,
+        answer: () =>
+          settle(() => {
+            const r = result();
+            if (r instanceof Error) reject(r);
+            else resolve(r);
+          }),
+        fail: (error) => settle(() => reject(error)),
+      };
+      const onAbort = () =>
+        settle(() => {
+          const i = this.pending.indexOf(call);
+          if (i >= 0) this.pending.splice(i, 1);
+          this.aborted.push({ kind, id });
+          reject(abortReason(signal!));
+        });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (this.hold) this.pending.push(call);
+      else queueMicrotask(call.answer);
     });
   }
 }

@@ -88,10 +88,16 @@ class HeldApi implements LiveTvApiLike {
 }
 
 class FakeClock implements Clock {
+  /** Wall time; a network time correction can step it back. */
   t = Date.UTC(2025, 0, 1);
+  /** Monotonic time, just after the page loaded. */
+  mono = 5;
   private frames: Array<() => void> = [];
   now(): number {
     return this.t;
+  }
+  monotonicNow(): number {
+    return this.mono;
   }
   setTimeout(): Timer {
     throw new Error('the home screen sets no timers');
@@ -369,12 +375,30 @@ describe('_HomeScreenState Back', () => {
   ];
   it.each(cases)('%s', (_name, times, expected) => {
     const r = rig();
-    const start = r.clock.t;
+    const start = r.clock.mono;
     const got = times.map((t) => {
-      r.clock.t = start + t;
+      r.clock.mono = start + t;
       return r.state._canAcceptBack();
     });
     expect(got).toEqual(expected);
+  });
+
+  it.each([
+    ['back by an hour', -3_600_000],
+    ['forward by a day', 86_400_000],
+  ])('a wall clock stepped %s changes nothing: only the monotonic time counts', (_name, step) => {
+    const r = rig();
+    const got: boolean[] = [];
+    got.push(r.state._canAcceptBack());
+    r.clock.t += step;
+    r.clock.mono += 300;
+    got.push(r.state._canAcceptBack());
+    r.clock.mono += 350;
+    got.push(r.state._canAcceptBack());
+    r.clock.t += step;
+    r.clock.mono += 650;
+    got.push(r.state._canAcceptBack());
+    expect(got).toEqual([true, false, true, true]);
   });
 
   it('an accepted Back opens the exit confirmation, which is not barrier-dismissible; Exit closes the app', async () => {
@@ -406,10 +430,10 @@ describe('_HomeScreenState Back', () => {
     r.state.initState();
     void r.state._handleSystemBack();
     r.dialogs.shown[0]!.close(false);
-    r.clock.t += 300;
+    r.clock.mono += 300;
     void r.state._handleSystemBack();
     expect(r.dialogs.shown).toHaveLength(1);
-    r.clock.t += 350;
+    r.clock.mono += 350;
     void r.state._handleSystemBack();
     expect(r.dialogs.shown).toHaveLength(2);
   });
@@ -422,7 +446,7 @@ describe('_HomeScreenState Back', () => {
     r.dialogs.shown[0]!.close(true);
     await settle();
     expect(r.exits).toBe(0);
-    r.clock.t += 1000;
+    r.clock.mono += 1000;
     void r.state._handleSystemBack();
     expect(r.dialogs.shown).toHaveLength(1);
   });

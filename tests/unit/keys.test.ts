@@ -49,8 +49,12 @@ describe('logicalKey', () => {
     ['Enter 13 without a name', ev('Unidentified', { keyCode: 13 }), 'Enter'],
     ['arrow 40 without a name', ev('Unidentified', { keyCode: 40 }), 'ArrowDown'],
     // keys that are not what their code suggests, or not used at all
-    ['PageUp is not a channel key', ev('PageUp', { keyCode: 33 }), null],
-    ['PageDown is not a channel key', ev('PageDown', { keyCode: 34 }), null],
+    [
+      'PageUp is itself, not the channel key its code also stands for',
+      ev('PageUp', { keyCode: 33 }),
+      'PageUp',
+    ],
+    ['PageDown is itself', ev('PageDown', { keyCode: 34, code: 'PageDown' }), 'PageDown'],
     ['Backspace is not Back', ev('Backspace', { keyCode: 8 }), null],
     ['a letter', ev('a', { keyCode: 65 }), null],
     ['an unknown code', ev('Unidentified', { keyCode: 10182 }), null],
@@ -91,6 +95,8 @@ describe('isActivationKey', () => {
     'Space',
     'ChannelUp',
     'ChannelDown',
+    'PageUp',
+    'PageDown',
     'ContextMenu',
     'MediaPlayPause',
     'MediaPlay',

@@ -305,6 +305,44 @@ describe('LiveTvApi time limit', () => {
   });
 });
 
+describe('LiveTvApi given up by its caller', () => {
+  it.each<[string, (a: LiveTvApi, signal: AbortSignal) => Promise<unknown>]>([
+    ['fetchConfig', (a, signal) => a.fetchConfig(signal)],
+    ['fetchGenres', (a, signal) => a.fetchGenres(signal)],
+    ['fetchPlayback', (a, signal) => a.fetchPlayback(4n, signal)],
+  ])('%s ends at once with the reason, and the connection is closed', async (_name, call) => {
+    let closed = 0;
+    answer = { handle: (res) => res.on('close', () => closed++) };
+    const abort = new AbortController();
+    const pending = call(api(60_000), abort.signal).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    const reason = new Error('overtaken');
+    abort.abort(reason);
+    expect(await pending).toBe(reason);
+    await vi.waitFor(() => expect(closed).toBe(1));
+  });
+
+  it('an already aborted signal sends no request', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    const error = await api()
+      .fetchPlayback(1n, abort.signal)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DOMException);
+    expect((error as DOMException).name).toBe('AbortError');
+    expect(requests).toHaveLength(0);
+  });
+
+  it('a signal that never aborts changes nothing, and an abort after the answer is harmless', async () => {
+    answer = { body: '{"genres": []}' };
+    const abort = new AbortController();
+    expect(await api().fetchGenres(abort.signal)).toEqual([]);
+    abort.abort();
+    answer = { body: '{"name": "One", "stream_url": "https://s.example/1.m3u8"}' };
+    expect((await api().fetchPlayback(1n, new AbortController().signal)).name).toBe('One');
+  });
+});
+
 describe('LiveTvApi reading', () => {
   it.each(['{}', '{"genres": null}', '{"other": [1]}'])('%s gives no genres', async (body) => {
     answer = { body };

@@ -254,7 +254,8 @@ describe('what it drops', () => {
     expect(fx.api.pending).toHaveLength(1);
     fx.preparer.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    fx.api.next('playback').answer();
+    // The request under way was given up.
+    expect(fx.api.pending).toHaveLength(0);
     await settle();
     expect(fx.preparer.preparedCount).toBe(0);
     fx.preparer.watch();
@@ -299,7 +300,7 @@ describe('freshness and bounds', () => {
     expect(fx.api.playbackCalls).toEqual([3n]);
     fx.view.showing = false;
     await vi.advanceTimersByTimeAsync(TICK_MS);
-    fx.api.next('playback').answer();
+    expect(fx.api.pending).toHaveLength(0);
     fx.view.showing = true;
     await fx.play(10_000);
     expect(fx.api.playbackCalls).toEqual([3n]);

@@ -100,6 +100,8 @@ const rows: Row[] = [
   ...everywhere.flatMap((m): Row[] => [
     [m, 'ChannelUp', '_nextChannel'],
     [m, 'ChannelDown', '_previousChannel'],
+    [m, 'PageUp', '_nextChannel'],
+    [m, 'PageDown', '_previousChannel'],
     [m, 'ContextMenu', '_openOverlay'],
     ...media.map((k): Row => [m, k, '_togglePlayPause']),
     [m, 'AudioVolumeMute', '_toggleMute'],
@@ -136,7 +138,7 @@ describe('key map', () => {
   it.each(
     everywhere.flatMap((m) =>
       (['repeat', 'up'] as const).flatMap((kind) =>
-        (['Back', 'Select', 'ChannelUp', 'MediaPlayPause', 'ArrowUp', 'Space'] as const).map(
+        (['Back', 'Select', 'ChannelUp', 'PageDown', 'MediaPlayPause', 'ArrowUp', 'Space'] as const).map(
           (key) => [m, kind, key] as const,
         ),
       ),
@@ -159,7 +161,18 @@ describe('key map', () => {
 
 // ---- Back ----
 
-type Step = number | 'back' | 'ok' | 'space' | 'channelUp' | 'playPause' | 'tapHint' | 'menu';
+type Step =
+  | number
+  | 'back'
+  | 'ok'
+  | 'space'
+  | 'channelUp'
+  | 'playPause'
+  | 'tapHint'
+  | 'menu'
+  // The wall clock jumps, as a network time correction does; the monotonic clock goes on.
+  | 'wallClockBack'
+  | 'wallClockForward';
 
 describe('Back', () => {
   it.each<{
@@ -257,6 +270,20 @@ describe('Back', () => {
       left: true,
     },
     {
+      name: 'the wall clock stepped back an hour: 650 ms later Back still leaves',
+      steps: ['back', 'wallClockBack', 650, 'back'],
+      hint: false,
+      overlay: false,
+      left: true,
+    },
+    {
+      name: 'the wall clock stepped forward a day: 300 ms later Back is still ignored',
+      steps: ['back', 'wallClockForward', 300, 'back'],
+      hint: true,
+      overlay: false,
+      left: false,
+    },
+    {
       name: 'hint, then Menu replaces it with the overlay',
       steps: ['back', 10, 'menu'],
       hint: false,
@@ -273,6 +300,10 @@ describe('Back', () => {
       }
       if (step === 'tapHint') {
         void state._leavePlayer();
+        continue;
+      }
+      if (step === 'wallClockBack' || step === 'wallClockForward') {
+        vi.setSystemTime(Date.now() + (step === 'wallClockBack' ? -3_600_000 : 86_400_000));
         continue;
       }
       const key = (
@@ -315,16 +346,18 @@ describe('Back', () => {
     expect(fx.navigator.pops).toHaveLength(1);
   });
 
-  it('the first press always counts, the clock starting at the epoch', async () => {
-    vi.setSystemTime(0);
+  it('the first press always counts, even right after the monotonic clock began', async () => {
     const fx = await playing();
-    expect(fx.state._lastBackAt).toBe(0);
-    vi.setSystemTime(650);
+    expect(performance.now()).toBeLessThan(650);
     expect(fx.state._canAcceptBack()).toBe(true);
-    expect(fx.state._lastBackAt).toBe(650);
-    vi.setSystemTime(1299);
+    const first = fx.state._lastBackAt;
+    expect(first).toBe(performance.now());
+    await vi.advanceTimersByTimeAsync(649);
     expect(fx.state._canAcceptBack()).toBe(false);
-    expect(fx.state._lastBackAt).toBe(650);
+    expect(fx.state._lastBackAt).toBe(first);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fx.state._canAcceptBack()).toBe(true);
+    expect(fx.state._lastBackAt).toBe(first + 650);
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type JsonObject, parseJson } from '../../src/models/json_value';
+import { LiveTvChannel } from '../../src/models/live_tv_models';
 import { TimeoutError } from '../../src/platform/clock';
-import { InvalidStreamAddressError } from '../../src/screens/player_state';
+import { InvalidStreamAddressError, progressPollMs } from '../../src/screens/player_state';
 import { LiveTvApiException } from '../../src/services/live_tv_api';
 import {
   appConfig,
@@ -518,8 +520,8 @@ describe('leaving and teardown', () => {
     });
     const { state } = fx;
     await vi.advanceTimersByTimeAsync(20);
-    // The banner timer and the rotation.
-    expect(vi.getTimerCount()).toBe(2);
+    // The banner timer, the rotation and the poll of the picture's position.
+    expect(vi.getTimerCount()).toBe(3);
     if (how === 'leave') await state._leavePlayer();
     state.dispose();
     await settle();
@@ -611,5 +613,381 @@ describe('return to the foreground', () => {
     await settle();
     expect(fx.api.playbackCalls).toEqual([21n]);
     expect(fx.video.created).toHaveLength(1);
+  });
+});
+
+describe('overtaken starts', () => {
+  type Overtaker = 'a zap' | 'leaving' | 'teardown';
+  type Stage = 'playback' | 'config' | 'init';
+  const overtake = (fx: PlayerFixture, how: Overtaker) => {
+    if (how === 'a zap') fx.state._nextChannel();
+    else if (how === 'leaving') void fx.state._leavePlayer();
+    else fx.state.dispose();
+  };
+
+  it.each(
+    (['a zap', 'leaving', 'teardown'] as const).flatMap((how) =>
+      (['playback', 'config', 'init'] as const).map((stage) => ({ how, stage })),
+    ),
+  )(
+    '$how while it waits for $stage: its request is aborted, its controller released at once',
+    async ({ how, stage }: { how: Overtaker; stage: Stage }) => {
+      const fx = await playing();
+      const { state, api, video } = fx;
+      api.hold = true;
+      video.defaultPlan = { init: 'hold' };
+      state._nextChannel();
+      await settle();
+      if (stage !== 'playback') api.next('playback').answer();
+      await settle();
+      if (stage === 'init') api.next('config').answer();
+      await settle();
+      const loading = stage === 'init' ? video.last : null;
+      expect(video.created).toHaveLength(stage === 'init' ? 2 : 1);
+      const redraws = fx.redraws();
+
+      overtake(fx, how);
+      // Nothing is awaited: the request and the controller go in the same step.
+      if (stage === 'init') {
+        expect(loading?.disposeCalls).toBe(1);
+        expect(api.aborted).toEqual([]);
+      } else {
+        expect(api.aborted).toEqual([{ kind: stage, id: stage === 'playback' ? 22n : null }]);
+      }
+      expect(api.pending.filter((c) => c.id === 22n || (stage === 'config' && c.kind === 'config'))).toEqual(
+        [],
+      );
+      await vi.advanceTimersByTimeAsync(9000);
+      // An overtaken start's abort is no failure.
+      expect(state._error).toBeNull();
+      if (how === 'a zap') {
+        expect(api.pending.map((c) => [c.kind, c.id])).toEqual([['playback', 23n]]);
+        expect(state._loading).toBe(true);
+      } else {
+        expect(fx.redraws()).toBe(how === 'leaving' ? redraws + 1 : redraws);
+      }
+      if (loading) {
+        expect(loading.disposeCalls).toBe(1);
+        expect(loading.playCalls).toBe(0);
+      }
+      expect(video.created.slice(1).every((c) => c.disposeCalls <= 1)).toBe(true);
+    },
+  );
+
+  it('a storm of 50 zaps: the newest start is the only request out, and at most two controllers live at any moment', async () => {
+    const fx = await playing();
+    const { state, api, video } = fx;
+    api.hold = true;
+    video.defaultPlan = { init: 'hold' };
+    const alive = () => video.created.filter((c) => !c.disposed);
+    const worst = { alive: 0, requests: 0 };
+    const look = () => {
+      const live = alive();
+      worst.alive = Math.max(worst.alive, live.length);
+      worst.requests = Math.max(worst.requests, api.pending.length);
+      // Only the shown controller and the newest start's may live.
+      for (const c of live) expect(c === state._controller || c === video.last).toBe(true);
+    };
+    for (let i = 0; i < 50; i++) {
+      state._nextChannel();
+      look();
+      await settle();
+      // Every third start gets as far as its controller before the next press.
+      if (i % 3 === 0) {
+        api.next('playback').answer();
+        await settle();
+        api.next('config').answer();
+        await settle();
+      }
+      look();
+      const newest = api.pending.at(-1);
+      if (newest) expect(newest.id).toBe(state._currentChannel!.id);
+    }
+    expect(worst.requests).toBe(1);
+    expect(worst.alive).toBeLessThanOrEqual(2);
+    const lastId = state._currentChannel!.id;
+    expect(api.pending.map((c) => c.id)).toEqual([lastId]);
+    await answerAll(fx);
+    video.last.completeInit();
+    await settle();
+    expect(state._controller).toBe(video.last);
+    expect(state._playback?.name).toBe(`Live ${lastId}`);
+    expect(alive()).toEqual([video.last]);
+    for (const c of video.created.slice(0, -1)) expect(c.disposeCalls).toBe(1);
+    expect(state._error).toBeNull();
+  });
+
+  it('a request that fails for its own reasons after it was overtaken changes nothing', async () => {
+    const fx = await playing();
+    const { state, api } = fx;
+    api.hold = true;
+    state._nextChannel();
+    await settle();
+    const older = api.next('playback');
+    state._nextChannel();
+    older.fail(new LiveTvApiException('Server error (HTTP 500)'));
+    await settle();
+    expect(state._error).toBeNull();
+    expect(state._loading).toBe(true);
+  });
+});
+
+describe('late failure', () => {
+  it('the engine reporting a failure after the start: the error view with its text, Retry plays again', async () => {
+    const fx = await playing();
+    const { state, video } = fx;
+    const shown = video.last;
+    shown.setValue({ errorDescription: 'Stream unavailable (HTTP 404)' });
+    expect(state._controller).toBeNull();
+    expect(state._loading).toBe(false);
+    expect(state._errorMessage()).toBe('Stream unavailable (HTTP 404)');
+    await settle();
+    expect(shown.disposeCalls).toBe(1);
+    // The error view holds no timer of the picture.
+    expect(state._progressTimer).toBeNull();
+    shown.setValue({ errorDescription: 'again' });
+    expect(state._errorMessage()).toBe('Stream unavailable (HTTP 404)');
+
+    await state._start();
+    expect(state._error).toBeNull();
+    expect(state._controller).toBe(video.last);
+    expect(video.last).not.toBe(shown);
+    expect(shown.disposeCalls).toBe(1);
+  });
+
+  it('a failure reported while play was under way fails the start', async () => {
+    const fx = await playing((f) => {
+      const create = f.video.create.bind(f.video);
+      vi.spyOn(f.video, 'create').mockImplementation((url, options) => {
+        const c = create(url, options) as FakeVideoController;
+        const play = c.play.bind(c);
+        c.play = async () => {
+          await play();
+          c.setValue({ errorDescription: 'Playback failed: decode error' });
+        };
+        return c;
+      });
+    });
+    expect(fx.state._controller).toBeNull();
+    expect(fx.state._errorMessage()).toBe('Playback failed: decode error');
+    expect(fx.video.last.disposeCalls).toBe(1);
+  });
+
+  it("a released controller's failure changes nothing", async () => {
+    const fx = await playing();
+    const old = fx.video.last;
+    await fx.state._switchChannel(1);
+    old.setValue({ errorDescription: 'late' });
+    expect(fx.state._error).toBeNull();
+    expect(fx.state._controller).toBe(fx.video.last);
+  });
+});
+
+describe('a picture that stops', () => {
+  /** Lets `ms` pass, the shown picture moving on all the while or standing still. */
+  async function run(fx: PlayerFixture, ms: number, moving: boolean): Promise<void> {
+    const c = fx.video.last;
+    for (let t = 0; t < ms; t += 50) {
+      if (moving) c.position += 0.05;
+      await vi.advanceTimersByTimeAsync(50);
+    }
+  }
+
+  it.each([
+    { name: 'a moving picture', still: 0, buffering: false, stalled: false },
+    { name: 'still for 0.9 s', still: 900, buffering: false, stalled: false },
+    { name: 'still for 1.3 s', still: 1300, buffering: true, stalled: false },
+    { name: 'still for 29.5 s', still: 29_500, buffering: true, stalled: false },
+    { name: 'still for 30.3 s', still: 30_300, buffering: true, stalled: true },
+  ])('$name: buffering $buffering, error view $stalled', async ({ still, buffering, stalled }) => {
+    const fx = await playing();
+    const { state } = fx;
+    const shown = fx.video.last;
+    expect(state._controller).toBe(shown);
+    await run(fx, 2000, true);
+    expect(state._buffering).toBe(false);
+    await run(fx, still, false);
+    expect(state._buffering).toBe(buffering);
+    expect(state._stalled).toBe(stalled);
+    // Recovery goes on behind it: the controller stays, and nothing counts as a failed start.
+    expect(state._controller).toBe(shown);
+    expect(state._error).toBeNull();
+    expect(shown.disposeCalls).toBe(0);
+
+    // Once the picture moves on (over two polls), both go by themselves.
+    await run(fx, 2 * progressPollMs + 50, true);
+    expect(state._buffering).toBe(false);
+    expect(state._stalled).toBe(false);
+  });
+
+  it("the engine's jumps to the live edge while it waits for data are no movement", async () => {
+    const fx = await playing();
+    const { state } = fx;
+    const c = fx.video.last;
+    await run(fx, 1000, true);
+    for (let t = 0; t < 31_000; t += 2000) {
+      c.position += 3;
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(state._stalled).toBe(true);
+    // Moving backwards (a loop back to the start of a file) is no playback either.
+    c.position = 0;
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    expect(state._stalled).toBe(true);
+  });
+
+  it('a lone small step does not clear the indicator; playback over two polls does', async () => {
+    const fx = await playing();
+    const { state } = fx;
+    const c = fx.video.last;
+    await run(fx, 1500, false);
+    expect(state._buffering).toBe(true);
+    c.position += 0.1;
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    await run(fx, 600, false);
+    expect(state._buffering).toBe(true);
+    c.position += 0.25;
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    expect(state._buffering).toBe(true);
+    c.position += 0.25;
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    expect(state._buffering).toBe(false);
+  });
+
+  it('the first frame that does not move on shows buffering after about 1 s', async () => {
+    const fx = await playing();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fx.state._buffering).toBe(false);
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    expect(fx.state._buffering).toBe(true);
+  });
+
+  it("the viewer's pause is no stall; after resuming, the wait starts afresh", async () => {
+    const fx = await playing();
+    const { state } = fx;
+    const c = fx.video.last;
+    await run(fx, 500, true);
+    state._togglePlayPause();
+    expect(state._pausedByViewer).toBe(true);
+    await settle();
+    expect(c.value.isPlaying).toBe(false);
+    await run(fx, 60_000, false);
+    expect(state._buffering).toBe(false);
+    expect(state._stalled).toBe(false);
+    expect(state._pausedByViewer).toBe(true);
+
+    state._togglePlayPause();
+    expect(state._pausedByViewer).toBe(false);
+    await settle();
+    await run(fx, 900, false);
+    expect(state._buffering).toBe(false);
+    await run(fx, 400, false);
+    expect(state._buffering).toBe(true);
+  });
+
+  it('Retry from the stalled view starts the channel again; a zap clears every sign of the old picture', async () => {
+    const fx = await playing();
+    const { state, video } = fx;
+    const stuck = video.last;
+    await run(fx, 31_000, false);
+    expect(state._stalled).toBe(true);
+    await state._start();
+    expect(stuck.disposeCalls).toBe(1);
+    expect(state._controller).toBe(video.last);
+    expect(state._stalled).toBe(false);
+    expect(state._buffering).toBe(false);
+
+    state._togglePlayPause();
+    expect(state._pausedByViewer).toBe(true);
+    await state._switchChannel(1);
+    expect(state._pausedByViewer).toBe(false);
+  });
+
+  it('no poll is left after leaving, and the paused flag goes with the controller', async () => {
+    const fx = await playing();
+    fx.state._togglePlayPause();
+    await fx.state._leavePlayer();
+    expect(fx.state._progressTimer).toBeNull();
+    expect(fx.state._pausedByViewer).toBe(false);
+    const redraws = fx.redraws();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(fx.redraws()).toBe(redraws);
+  });
+});
+
+describe('the progress indicator', () => {
+  it.each([
+    { name: 'a start of 250 ms never shows it', answerAfter: 250, seenAt: null },
+    { name: 'a start of 299 ms never shows it', answerAfter: 299, seenAt: null },
+    { name: 'a start of 900 ms shows it from 300 ms', answerAfter: 900, seenAt: 300 },
+  ])('$name', async ({ answerAfter, seenAt }) => {
+    const fx = await playing();
+    const { state, api } = fx;
+    api.hold = true;
+    let shownAt: number | null = null;
+    const start = Date.now();
+    state.subscribe(() => {
+      if (state._loadingIndicatorVisible && shownAt === null) shownAt = Date.now() - start;
+    });
+    state._nextChannel();
+    await vi.advanceTimersByTimeAsync(answerAfter);
+    expect(state._loading).toBe(true);
+    await answerAll(fx);
+    expect(state._loading).toBe(false);
+    expect(state._loadingIndicatorVisible).toBe(false);
+    expect(shownAt).toBe(seenAt);
+    expect(state._loadingIndicatorTimer).toBeNull();
+  });
+
+  it('a run of zaps 40 ms apart shows it 300 ms after the first, not after the last', async () => {
+    const fx = await playing();
+    const { state, api } = fx;
+    api.hold = true;
+    for (let i = 0; i < 10; i++) {
+      state._nextChannel();
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    expect(state._loadingIndicatorVisible).toBe(true);
+  });
+
+  it('a failed start hides it with the error view; leaving hides it', async () => {
+    const fx = await playing();
+    const { state, api } = fx;
+    api.hold = true;
+    state._nextChannel();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(state._loadingIndicatorVisible).toBe(true);
+    api.next('playback').fail(new LiveTvApiException('Request failed 503: /x'));
+    await settle();
+    expect(state._loadingIndicatorVisible).toBe(false);
+    expect(state._errorMessage()).toBe('Request failed 503: /x');
+
+    state._nextChannel();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(state._loadingIndicatorVisible).toBe(true);
+    await state._leavePlayer();
+    expect(state._loadingIndicatorVisible).toBe(false);
+    expect(state._loadingIndicatorTimer).toBeNull();
+  });
+});
+
+describe('a stream of sound only', () => {
+  it("shows the channel's name and card picture while its sound plays", async () => {
+    const radio = LiveTvChannel.fromJson(
+      parseJson(
+        JSON.stringify({ id: 5, name: 'Radio Five', thumbnail_url: 'https://img.example/5.png' }),
+      ) as JsonObject,
+    );
+    const fx = mountPlayer({ channel: radio, channels: [radio], genres: [], initialIndex: 0 }, (f) => {
+      f.api.playback = () => playbackRecord('', 'https://streams.example/radio.m3u8');
+    });
+    await settle();
+    const { state } = fx;
+    expect(state._isAudioOnly()).toBe(false);
+    fx.video.last.setValue({ hasVideo: false });
+    expect(state._isAudioOnly()).toBe(true);
+    expect(state._audioOnlyCard()).toEqual({ name: 'Radio Five', pictureUrl: 'https://img.example/5.png' });
+    await state._leavePlayer();
+    expect(state._isAudioOnly()).toBe(false);
   });
 });

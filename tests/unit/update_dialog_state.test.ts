@@ -37,6 +37,9 @@ class FakeClock implements Clock {
   now(): number {
     return this._now;
   }
+  monotonicNow(): number {
+    return this._now;
+  }
   setTimeout(fn: () => void, ms: number): Timer {
     return this._add(fn, ms, null);
   }
