@@ -452,7 +452,8 @@ export function preparedLoader(Base: LoaderClass, stream: PreparedStream, now: (
         stats.loaded = answer.bytes;
         stats.total = answer.bytes;
         stats.chunkCount = 1;
-        callbacks.onSuccess({ url: answer.url, data: answer.data, code: 200 }, stats, context, null);
+        // The address it really came from, as a network answer reports it: the base of relative addresses.
+        callbacks.onSuccess({ url: answer.base, data: answer.data, code: 200 }, stats, context, null);
       }, 0);
     }
 

@@ -210,9 +210,9 @@ describe('playlist rules', () => {
 
 // ---- the loader ----
 
-function answerOf(url: string, data: string | ArrayBuffer, freshUntil = 2000): PreparedAnswer {
+function answerOf(url: string, data: string | ArrayBuffer, base = url, freshUntil = 2000): PreparedAnswer {
   const bytes = typeof data === 'string' ? data.length : data.byteLength;
-  return { url, data, bytes, firstByteMs: 40, loadMs: 60, freshUntil, base: url };
+  return { url, data, bytes, firstByteMs: 40, loadMs: 60, freshUntil, base };
 }
 
 /** Stands in for hls.js's own loader: it notes what reached the network. */
@@ -250,7 +250,8 @@ describe('preparedLoader', () => {
     NetworkLoader.asked = [];
     const segment = new Uint8Array([0x47, 1, 2]).buffer;
     const stream = new PreparedStream('https://s/a.m3u8', [
-      answerOf('https://s/a.m3u8', '#EXTM3U'),
+      // Redirected: the engine resolves the playlist's addresses against where it came from.
+      answerOf('https://s/a.m3u8', '#EXTM3U', 'https://edge.s/live/a.m3u8'),
       answerOf('https://s/seg.ts', segment),
     ]);
     const Loader = preparedLoader(NetworkLoader, stream, () => clock.t);
@@ -266,7 +267,7 @@ describe('preparedLoader', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(cb.onSuccess).toHaveBeenCalledTimes(1);
     const [response, stats] = cb.onSuccess.mock.calls[0]!;
-    expect(response).toEqual({ url: 'https://s/a.m3u8', data: '#EXTM3U', code: 200 });
+    expect(response).toEqual({ url: 'https://edge.s/live/a.m3u8', data: '#EXTM3U', code: 200 });
     expect(stats.loading.end - stats.loading.start).toBeCloseTo(60, 5);
     expect(stats.loading.first - stats.loading.start).toBeCloseTo(40, 5);
     expect([stats.loaded, stats.total]).toEqual([7, 7]);
