@@ -820,6 +820,7 @@ export function createVideoFactory(clock: Clock = realClock): VideoFactory {
     warmUp() {
       if (hasMediaSource()) loadHls().catch(() => {});
     },
-    prepare: streamPreparer(() => clock.now()),
+    // Only hls.js reads prepared answers; an engine without MSE plays HLS itself, and nothing is worth fetching.
+    prepare: hasMediaSource() ? streamPreparer(() => clock.now()) : undefined,
   };
 }

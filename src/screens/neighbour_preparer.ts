@@ -13,7 +13,7 @@ export const TICK_MS = 250;
 export const STEADY_MS = 2000;
 /** A record or configuration older than this is fetched again; also the least time between two records of one channel. */
 export const RECORD_MAX_AGE_MS = 30_000;
-/** All prepared data together, in bytes; one stream gets at most half, and one stream fetch runs at a time. */
+/** All prepared data together, in bytes: two neighbours at their share and one stream fetch under way fit. */
 export const MEMORY_CEILING_BYTES = 6 * 1024 * 1024;
 export const STREAM_BUDGET_BYTES = 2 * 1024 * 1024;
 /** After a stream failed to prepare, the next try waits this long. */
