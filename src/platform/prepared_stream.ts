@@ -400,7 +400,8 @@ function newStats(): LoaderStats {
 export function preparedLoader(Base: LoaderClass, stream: PreparedStream, now: () => number): LoaderClass {
   return class PreparedLoader implements Loader<LoaderContext> {
     private _inner: Loader<LoaderContext> | null = null;
-    private _timer: ReturnType<typeof setTimeout> | null = null;
+    /** The answer on its way; null once given, or aborted. */
+    private _pending: object | null = null;
     private _stats: LoaderStats = newStats();
     private _context: LoaderContext | null = null;
 
@@ -442,9 +443,13 @@ export function preparedLoader(Base: LoaderClass, stream: PreparedStream, now: (
       this._context = context;
       const stats = newStats();
       this._stats = stats;
-      // Answered on a task of its own, as a network answer would be, with the timing the fetch really took.
-      this._timer = setTimeout(() => {
-        this._timer = null;
+      // Answered after load() has returned, as a network answer would be, with the timing the fetch really took;
+      // a microtask, since on a slow box a task of its own waits behind everything else queued.
+      const pending = {};
+      this._pending = pending;
+      queueMicrotask(() => {
+        if (this._pending !== pending) return;
+        this._pending = null;
         const end = performance.now();
         stats.loading.start = end - answer.loadMs;
         stats.loading.first = stats.loading.start + Math.min(answer.firstByteMs, answer.loadMs);
@@ -454,13 +459,12 @@ export function preparedLoader(Base: LoaderClass, stream: PreparedStream, now: (
         stats.chunkCount = 1;
         // The address it really came from, as a network answer reports it: the base of relative addresses.
         callbacks.onSuccess({ url: answer.base, data: answer.data, code: 200 }, stats, context, null);
-      }, 0);
+      });
     }
 
     abort(): void {
-      if (this._timer !== null) {
-        clearTimeout(this._timer);
-        this._timer = null;
+      if (this._pending !== null) {
+        this._pending = null;
         this._stats.aborted = true;
       }
       this._inner?.abort();
@@ -470,10 +474,7 @@ export function preparedLoader(Base: LoaderClass, stream: PreparedStream, now: (
       // The engine's abort callback may destroy this loader again from inside: let go of the inner one first.
       const inner = this._inner;
       this._inner = null;
-      if (this._timer !== null) {
-        clearTimeout(this._timer);
-        this._timer = null;
-      }
+      this._pending = null;
       this._context = null;
       inner?.destroy();
     }

@@ -258,7 +258,7 @@ describe('preparedLoader', () => {
     return { Loader, segment, clock, config: {} as HlsConfig };
   };
 
-  it('answers a prepared address once, on a later task, with the fetch timing; the next goes to the network', async () => {
+  it('answers a prepared address once, after load() returns, with the fetch timing; the next goes to the network', async () => {
     const { Loader, config } = make();
     const first = new Loader(config);
     const cb = callbacks();
