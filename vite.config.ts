@@ -24,8 +24,11 @@ export function hlsWorkerPlugin(): Plugin {
   };
 }
 
-/** Loopback hosts are the only ones a production build may reach over plain http. */
-export function isAllowedBackendOrigin(origin: string): boolean {
+/**
+ * Loopback hosts are the only ones a build may reach over plain http; an explicit debug build (`ZUV_DEBUG_BUILD=1`)
+ * may reach any host over plain http. Other schemes are never allowed.
+ */
+export function isAllowedBackendOrigin(origin: string, debugBuild = false): boolean {
   if (origin === '') return true;
   let url: URL;
   try {
@@ -35,6 +38,7 @@ export function isAllowedBackendOrigin(origin: string): boolean {
   }
   if (url.protocol === 'https:') return true;
   if (url.protocol !== 'http:') return false;
+  if (debugBuild) return url.hostname !== '';
   const host = url.hostname;
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
@@ -88,16 +92,58 @@ export function cspPlugin(backendOrigin: string): Plugin {
   };
 }
 
+export type BuildKind = 'release' | 'debug' | 'test';
+
+/**
+ * What a build is: a test build (`--mode test`, for the fault tests), an explicit debug build
+ * (`ZUV_DEBUG_BUILD=1`), or else a release, whatever the mode is called.
+ */
+export function buildKind(mode: string, processEnv: Record<string, string | undefined>): BuildKind {
+  if (mode === 'test') return 'test';
+  return processEnv.ZUV_DEBUG_BUILD === '1' ? 'debug' : 'release';
+}
+
+/** Why a build with these settings is refused, or null when it may go ahead. */
+export function buildRefusal(kind: BuildKind, env: Record<string, string | undefined>): string | null {
+  const origin = env.VITE_BACKEND_ORIGIN ?? '';
+  if (!isAllowedBackendOrigin(origin, kind === 'debug')) {
+    return kind === 'debug'
+      ? `VITE_BACKEND_ORIGIN=${origin} is refused: the backend origin must be an http:// or https:// origin.`
+      : `VITE_BACKEND_ORIGIN=${origin} is refused: a build needs an https:// origin (plain http:// only for loopback, or in a debug build with ZUV_DEBUG_BUILD=1).`;
+  }
+  if (kind !== 'test' && (env.VITE_REQUEST_TIMEOUT_MS ?? '') !== '') {
+    return 'VITE_REQUEST_TIMEOUT_MS is refused: it is for test builds only (vite build --mode test).';
+  }
+  return null;
+}
+
+/** Marks the built page and its scripts with the build's kind, so a debug or test build never passes for a release. */
+export function buildKindPlugin(kind: BuildKind): Plugin {
+  return {
+    name: 'build-kind',
+    apply: 'build',
+    transformIndexHtml() {
+      return [{ tag: 'meta', attrs: { name: 'zuv-build', content: kind }, injectTo: 'head' }];
+    },
+    generateBundle(_options, bundle) {
+      if (kind === 'release') return;
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk') file.code = `/* ZUV-LIVE-TV ${kind} build */\n${file.code}`;
+      }
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const origin = env.VITE_BACKEND_ORIGIN ?? '';
-  if (command === 'build' && mode === 'production' && !isAllowedBackendOrigin(origin)) {
-    throw new Error(
-      `VITE_BACKEND_ORIGIN=${origin} is refused: a production build needs an https:// origin (plain http:// only for loopback).`,
-    );
+  const kind = buildKind(mode, process.env);
+  if (command === 'build') {
+    const refusal = buildRefusal(kind, env);
+    if (refusal !== null) throw new Error(refusal);
   }
   return {
-    plugins: [hlsWorkerPlugin(), cspPlugin(origin)],
+    plugins: [hlsWorkerPlugin(), cspPlugin(origin), buildKindPlugin(kind)],
     build: {
       target: 'chrome80',
       sourcemap: false,

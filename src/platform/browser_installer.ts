@@ -12,7 +12,16 @@ export interface BrowserInstallerOptions {
   maxBytes?: number;
   /** A download that receives nothing for this long is given up, so the dialog never hangs. */
   idleTimeoutMs?: number;
+  /**
+   * The overall bound, the same rule as the native host's: the download is cut into windows of this length,
+   * back to back from its start, and fails when fewer than `minBytesPerWindow` arrive in one of them.
+   */
+  rateWindowMs?: number;
+  minBytesPerWindow?: number;
 }
+
+export const downloadRateWindowMs = 30_000;
+export const downloadMinBytesPerWindow = 65_536;
 
 const packageType = 'application/vnd.android.package-archive';
 const defaultFileName = 'zuv-live-tv.apk';
@@ -28,6 +37,8 @@ export class BrowserInstaller implements MethodChannel {
   private readonly _baseUrl: string | undefined;
   private readonly _maxBytes: number;
   private readonly _idleTimeoutMs: number;
+  private readonly _rateWindowMs: number;
+  private readonly _minBytesPerWindow: number;
   private _percent: number | null = null;
   private _running = false;
 
@@ -38,6 +49,8 @@ export class BrowserInstaller implements MethodChannel {
     this._baseUrl = options.baseUrl;
     this._maxBytes = options.maxBytes ?? 256 * 1024 * 1024;
     this._idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this._rateWindowMs = options.rateWindowMs ?? downloadRateWindowMs;
+    this._minBytesPerWindow = options.minBytesPerWindow ?? downloadMinBytesPerWindow;
   }
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
@@ -90,8 +103,21 @@ export class BrowserInstaller implements MethodChannel {
   private async _download(url: URL): Promise<Blob> {
     const abort = new AbortController();
     let stalled = false;
+    let tooSlow = false;
     let idle: Timer | null = null;
     const stopIdle = () => idle?.cancel();
+    // A trickle restarts the stall timer with every byte; the windows bound the whole download.
+    let inWindow = 0;
+    const windows = this._clock.setInterval(() => {
+      if (inWindow < this._minBytesPerWindow && !stalled) {
+        // A window without a single byte has also outlasted the stall limit: that is a stall, whichever
+        // timer sees it first.
+        if (inWindow === 0 && this._idleTimeoutMs <= this._rateWindowMs) stalled = true;
+        else tooSlow = true;
+        abort.abort();
+      }
+      inWindow = 0;
+    }, this._rateWindowMs);
     const armIdle = () => {
       stopIdle();
       idle = this._clock.setTimeout(() => {
@@ -101,6 +127,7 @@ export class BrowserInstaller implements MethodChannel {
     };
     const failure = (e: unknown): PlatformException => {
       if (e instanceof PlatformException) return e;
+      if (tooSlow) return new PlatformException('DOWNLOAD_FAILED', 'Download too slow');
       if (stalled) {
         return new PlatformException(
           'DOWNLOAD_FAILED',
@@ -139,6 +166,7 @@ export class BrowserInstaller implements MethodChannel {
             const { done, value } = await reader.read();
             if (done) break;
             received += value.byteLength;
+            inWindow += value.byteLength;
             if (received > this._maxBytes) {
               abort.abort();
               throw tooLarge(this._maxBytes);
@@ -156,6 +184,7 @@ export class BrowserInstaller implements MethodChannel {
       return new Blob(chunks as BlobPart[], { type: packageType });
     } finally {
       stopIdle();
+      windows.cancel();
     }
   }
 }

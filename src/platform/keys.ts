@@ -37,6 +37,8 @@ const byKey: ReadonlyMap<string, LogicalKey> = new Map<string, LogicalKey>([
   ['Esc', 'Escape'],
   ['GoBack', 'Back'],
   ['BrowserBack', 'Back'],
+  // A keyboard's Back, where the browser passes it to the page.
+  ['Backspace', 'Back'],
   ['Select', 'Select'],
   ['GameButtonA', 'GameButtonA'],
   [' ', 'Space'],
@@ -47,6 +49,9 @@ const byKey: ReadonlyMap<string, LogicalKey> = new Map<string, LogicalKey>([
   ['PageUp', 'PageUp'],
   ['PageDown', 'PageDown'],
   ['ContextMenu', 'ContextMenu'],
+  // Many keyboards (laptops, TV keyboards) lack the context-menu key; every one has M.
+  ['m', 'ContextMenu'],
+  ['M', 'ContextMenu'],
   ['MediaPlayPause', 'MediaPlayPause'],
   ['MediaPlay', 'MediaPlay'],
   ['MediaPause', 'MediaPause'],

@@ -177,14 +177,38 @@ export function Navigator({ navigator, underDialog }: { navigator: AppNavigator;
   );
 }
 
+/** History entries the app keeps above its own, so that several back steps in a row stay inside the app. */
+export const historyGuardDepth = 4;
+
+interface _GuardState {
+  zuvLiveTv: true;
+  level: number;
+}
+
+/** How many guard entries lie below `state`'s entry: 0 for the app's own entry (or any other state). */
+function _guardLevel(state: unknown): number {
+  const s = state as Partial<_GuardState> | null;
+  return s?.zuvLiveTv === true && typeof s.level === 'number' ? s.level : 0;
+}
+
 /**
  * The one path for system Back: a Back key that no control used, and a browser history back.
  * Returns the function that removes the listeners.
+ *
+ * A history back is kept from leaving the app by guard entries above the app's own. One guard put back after
+ * each step is not enough: back steps in quick succession can run before the page sees the first one. So the
+ * app keeps several, and after each step fills them up again from wherever the history now stands.
  */
 export function installSystemBack(navigator: AppNavigator, view: Window = window): () => void {
-  const guard = { zuvLiveTv: true };
   // A keyboard's BrowserBack key may also step the history: the pop that follows is the same press.
   let historyBackExpectedUntil = 0;
+
+  const refill = () => {
+    for (let level = _guardLevel(view.history.state) + 1; level <= historyGuardDepth; level++) {
+      const guard: _GuardState = { zuvLiveTv: true, level };
+      view.history.pushState(guard, '');
+    }
+  };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.defaultPrevented) return;
@@ -197,7 +221,7 @@ export function installSystemBack(navigator: AppNavigator, view: Window = window
   };
 
   const onPopState = () => {
-    view.history.pushState(guard, '');
+    refill();
     if (Date.now() < historyBackExpectedUntil) {
       historyBackExpectedUntil = 0;
       return;
@@ -205,7 +229,7 @@ export function installSystemBack(navigator: AppNavigator, view: Window = window
     navigator.systemBack();
   };
 
-  view.history.pushState(guard, '');
+  refill();
   view.addEventListener('keydown', onKeyDown);
   view.addEventListener('popstate', onPopState);
   return () => {

@@ -140,6 +140,12 @@ export class _HomeScreenState extends ScreenState {
     void load.settled.then(() => {
       // Only the newest load is shown; an older one's outcome is dropped whenever it arrives.
       if (this._future !== load || !this.mounted) return;
+      if (load.outcome.status === 'done' && !this._warmedUp) {
+        this._warmedUp = true;
+        // Before the catalogue is drawn: the player's streaming engine is requested ahead of every channel
+        // picture, so a slow picture server can never hold it up; it arrives while the first frame is painted.
+        this.services.video.warmUp();
+      }
       this.setState(() => {
         if (load.outcome.status === 'done') this._scheduleUpdateCheck(load.outcome.data.config);
       });
@@ -153,11 +159,6 @@ export class _HomeScreenState extends ScreenState {
     this._updateChecked = true;
     this.afterNextFrame(() => {
       this.parts.showUpdateIfNeeded(this, config, this.services).catch(() => {});
-      if (!this._warmedUp) {
-        this._warmedUp = true;
-        // The player's streaming engine loads in the background while the catalogue is browsed.
-        this.services.video.warmUp();
-      }
     });
   }
 }

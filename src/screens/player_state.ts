@@ -1,7 +1,7 @@
 import type { AppConfig, BrandingPreset } from '../models/app_config';
 import type { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
 import { type Timer, withTimeout } from '../platform/clock';
-import { errorText, MessageError } from '../platform/errors';
+import { errorText, MessageError, shortAddress } from '../platform/errors';
 import { FocusNode } from '../platform/focus_node';
 import type { LogicalKey, TvKeyEvent } from '../platform/keys';
 import { ScreenState } from '../platform/screen_state';
@@ -32,7 +32,9 @@ export interface BrandingPlacement {
 export class InvalidStreamAddressError extends MessageError {
   constructor(readonly address: string) {
     super(
-      address.trim() === '' ? 'This channel has no stream address' : `Invalid stream address: ${address}`,
+      address.trim() === ''
+        ? 'This channel has no stream address'
+        : `Invalid stream address: ${shortAddress(address)}`,
       'InvalidStreamAddressError',
     );
   }

@@ -3,7 +3,13 @@ import { isJsonObject, type JsonObject, kindOf, parseJson } from '../models/json
 import { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
 import { abortReason, type Clock, realClock, TimeoutError, withTimeout } from '../platform/clock';
 import { MessageError } from '../platform/errors';
-import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import {
+  FetchHttpClient,
+  type HttpClient,
+  type HttpResponse,
+  maxBodyBytes,
+  ResponseTooLargeError,
+} from '../platform/http';
 import type { LiveTvApiLike } from '../platform/services';
 
 // Build settings. Outside a Vite build (scripts run with tsx) there is no `import.meta.env`.
@@ -19,8 +25,12 @@ function _origin(): string {
 /** The backend's origin, from VITE_BACKEND_ORIGIN at build time; unset, the page's own origin. */
 export const backendOrigin: string = _origin();
 
-/** VITE_REQUEST_TIMEOUT_MS lets fault-test builds shorten the limit; the app's own is 18 s. */
+/**
+ * VITE_REQUEST_TIMEOUT_MS lets fault-test builds (`--mode test`) shorten the limit; the app's own is 18 s.
+ * Any other build refuses the setting, and the app ignores it there as well.
+ */
 function _defaultTimeoutMs(): number {
+  if (_env.MODE !== 'test') return 18_000;
   const n = Number(_env.VITE_REQUEST_TIMEOUT_MS);
   return Number.isInteger(n) && n > 0 ? n : 18_000;
 }
@@ -95,6 +105,8 @@ export class LiveTvApi implements LiveTvApiLike {
     if (res.status < 200 || res.status > 299) {
       throw new LiveTvApiException(`Request failed ${res.status}: ${urlPath}`);
     }
+    // FetchHttpClient stops reading at the limit; a client of another kind is held to it here.
+    if (res.body.byteLength > maxBodyBytes) throw new ResponseTooLargeError(urlPath, maxBodyBytes);
     const value = parseJson(decodeBody(res.body, res.headers.get('content-type')));
     if (!isJsonObject(value)) throw new LiveTvApiException('Invalid backend response');
     return value;
@@ -120,9 +132,13 @@ function _duration(ms: number): string {
 /**
  * Turns a response body into text by the charset of its Content-Type: "application/json" without
  * a charset is UTF-8, a charset the engine knows is used as named, anything else is Latin-1.
+ * A byte-order mark comes first, as in the web's own decoding: it names the encoding whatever the
+ * header says, and it is not part of the text. So a body with a BOM reads the same under every type.
  * Bytes that are invalid in the chosen charset throw a SyntaxError (a format error).
  */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const bom = _sniffBom(body);
+  if (bom !== null) return _decodeWith(bom.encoding, body.subarray(bom.length));
   const { mediaType, charset } = _parseContentType(contentType ?? '');
   if (charset === undefined) {
     return mediaType === 'application/json' ? _decodeWith('utf-8', body) : _latin1(body);
@@ -139,6 +155,13 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
     return _asciiLabels.has(label) ? _ascii(body) : _latin1(body);
   }
   return _decodeWith(encoding, body);
+}
+
+function _sniffBom(body: Uint8Array): { encoding: string; length: number } | null {
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return { encoding: 'utf-8', length: 3 };
+  if (body[0] === 0xfe && body[1] === 0xff) return { encoding: 'utf-16be', length: 2 };
+  if (body[0] === 0xff && body[1] === 0xfe) return { encoding: 'utf-16le', length: 2 };
+  return null;
 }
 
 const _windows1252Labels: ReadonlySet<string> = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
@@ -160,7 +183,8 @@ function _parseContentType(value: string): { mediaType: string; charset: string 
 
 function _decodeWith(encoding: string, body: Uint8Array): string {
   try {
-    return new TextDecoder(encoding, { fatal: true }).decode(body);
+    // The mark has been dealt with by the caller; a second one would be text.
+    return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(body);
   } catch {
     throw new SyntaxError(`Invalid ${encoding.toUpperCase()} in response body`);
   }

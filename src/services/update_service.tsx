@@ -50,6 +50,8 @@ const boxStyle: JSX.CSSProperties = {
   color: '#FFFFFF',
   fontFamily: 'Roboto, sans-serif',
   textAlign: 'left',
+  // It holds the focus only while the progress view has no control; no ring is drawn for that.
+  outline: 'none',
 };
 
 const titleStyle: JSX.CSSProperties = {
@@ -104,8 +106,30 @@ export function _UpdateDialog({ config, close, state: given }: UpdateDialogProps
   const state = useScreenState(() => given ?? new _UpdateDialogState(config, services));
   const downloading = state._downloading;
   const title = downloading ? 'Updating ZUV-LIVE-TV' : `Update ${config.latestVersionName} available`;
+  const box = useRef<HTMLDivElement>(null);
+  const shown = useRef(false);
+  // Switching views removes the control that held the focus ("Download", pressed); the focus must not fall
+  // to the page behind. The progress view has no control, so the dialog itself takes it; back in the offer
+  // view, "Download" takes it again, ready for another try.
+  useLayoutEffect(() => {
+    if (!shown.current) {
+      shown.current = true;
+      return;
+    }
+    const el = box.current;
+    if (!el) return;
+    const active = el.ownerDocument.activeElement;
+    const lost = active === null || active === el.ownerDocument.body || !active.isConnected;
+    if (downloading) {
+      if (lost || !el.contains(active)) el.focus({ preventScroll: true });
+      return;
+    }
+    if (!lost && active !== el) return;
+    const target = el.querySelector<HTMLElement>('.tv-button--primary:not(.is-disabled)') ?? el;
+    target.focus({ preventScroll: true });
+  }, [downloading]);
   return (
-    <div style={boxStyle} data-testid="update-dialog">
+    <div ref={box} tabIndex={-1} style={boxStyle} data-testid="update-dialog">
       <h2 style={titleStyle}>{title}</h2>
       {downloading ? _buildProgress(state) : _buildReleaseNotes(state)}
       {downloading ? null : <div style={actionsStyle}>{_buildActions(state, close)}</div>}

@@ -39,6 +39,8 @@ function buildFaultCopy(outDir: string): Promise<void> {
       [
         join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
         'build',
+        '--mode',
+        'test',
         '--outDir',
         outDir,
         '--emptyOutDir',
@@ -128,6 +130,12 @@ const faults: Fault[] = [
   { fault: 'an empty body', answer: { body: '' }, text: () => failureText(() => parseJson('')) },
   { fault: 'a JSON array', answer: { body: '[]' }, text: () => 'Invalid backend response' },
   { fault: 'a JSON text', answer: { body: '"ok"' }, text: () => 'Invalid backend response' },
+  {
+    // Valid JSON, padded with white space past the limit: refused before it is read whole.
+    fault: 'a body over 32 MB',
+    answer: { body: Buffer.concat([Buffer.from('{}'), Buffer.alloc(32 * 1024 * 1024, 0x20)]) },
+    text: (path) => `Response too large (over 32 MB): ${path}`,
+  },
 ];
 
 const homeError = (p: AppPage) => p.locator('[data-view="error"]');

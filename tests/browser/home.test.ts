@@ -2,7 +2,7 @@
 // remote-control focus, opening the player, the exit confirmation and a very large catalogue.
 import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
-import { type AppPage, tvKey, useDemoApp } from './harness';
+import { type AppPage, closeApp, tvKey, useDemoApp } from './harness';
 import { sleep } from './player_helpers';
 
 const app = useDemoApp();
@@ -407,6 +407,46 @@ describe('exit confirmation', () => {
     await expect.poll(() => dialog(p).count()).toBe(0);
     expect(await p.evaluate(() => location.pathname)).toBe('/');
   });
+
+  const catalogueShown = (p: AppPage) => p.locator('[data-view="catalogue"]').isVisible();
+  test.each([
+    ['in one go', 'script'],
+    ['one after another', 'steps'],
+    ['by the browser’s own Back', 'browser'],
+  ] as const)(
+    'three history-back steps in a row (%s) never leave the app',
+    async (_name, how) => {
+      for (let attempt = 0; attempt < 6; attempt++) {
+        if (app.page) await closeApp(app.page);
+        const p = await app.open();
+        await catalogue(p);
+        const appUrl = p.url();
+        if (how === 'script') {
+          await p.evaluate(() => {
+            history.back();
+            history.back();
+            history.back();
+          });
+        } else if (how === 'steps') {
+          for (let i = 0; i < 3; i++) await p.evaluate(() => history.back());
+        } else {
+          await Promise.all([0, 1, 2].map(() => p.goBack({ timeout: 2000 }).catch(() => null)));
+        }
+        await sleep(700);
+        expect(p.url(), `attempt ${attempt + 1}`).toBe(appUrl);
+        expect(await catalogueShown(p)).toBe(true);
+        // The guard is back in place: one more step is one more Back, and the app stays.
+        const open = await dialog(p).count();
+        expect(open).toBeLessThanOrEqual(1);
+        await p.evaluate(() => history.back());
+        await expect.poll(() => dialog(p).count()).toBe(1 - open);
+        await sleep(100);
+        expect(p.url()).toBe(appUrl);
+        expect(p.errors).toEqual([]);
+      }
+    },
+    60_000,
+  );
 
   test('Exit asks the host to close the app', async () => {
     const p = await app.open();

@@ -152,6 +152,23 @@ describe('addresses from the backend', () => {
     expect(watch.consoleCalls).toEqual([]);
   });
 
+  test('a 10 MB stream address is quoted short: the error view with its Retry stays on screen', async () => {
+    const address = `javascript:${'x'.repeat(10_000_000)}`;
+    app.server.scenario.set('play', { body: demoPlayJson('Emerald 24', address) }, '2');
+    const p = await openWatched();
+    await openPlayer(p, 2);
+    await p.locator('.zuv-player-error').waitFor();
+    const message = (await p.locator('.zuv-player-error__message').textContent()) ?? '';
+    expect(message.startsWith('Invalid stream address: javascript:xxx')).toBe(true);
+    expect(message.length).toBeLessThan(120);
+    const viewport = p.viewportSize()!;
+    for (const part of ['.zuv-player-error__icon', '.zuv-player-error__retry']) {
+      const box = (await p.locator(part).boundingBox())!;
+      expect(box.y, part).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height, part).toBeLessThanOrEqual(viewport.height);
+    }
+  });
+
   test('picture and logo addresses are used as image sources only, whatever they hold', async () => {
     const script = "javascript:window.__watch.ran.push('address')";
     app.server.scenario.set('channels', { body: channelsWith('News', 'Emerald 24', script) });

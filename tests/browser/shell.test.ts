@@ -199,11 +199,17 @@ describe('routes and dialogs', () => {
     expect(await p.locator('.dialog-layer').count()).toBe(0);
   });
 
-  test('Backspace and other keys are not Back', async () => {
+  test('letters and Page keys are not Back', async () => {
     const p = await open();
-    for (const key of ['Backspace', 'a', 'PageUp']) await p.keyboard.press(key);
+    for (const key of ['a', 'PageUp', 'Delete']) await p.keyboard.press(key);
     await sleep(200);
     expect(await p.locator('.dialog-layer').count()).toBe(0);
+  });
+
+  test("Backspace is a keyboard's Back: it asks before the app closes", async () => {
+    const p = await open();
+    await p.keyboard.press('Backspace');
+    await p.locator('.exit-dialog').waitFor();
   });
 });
 

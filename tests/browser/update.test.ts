@@ -58,6 +58,35 @@ async function tryToDismiss(page: Page): Promise<void> {
   await page.waitForTimeout(200);
 }
 
+/**
+ * Samples, at every animation frame and after every change of the dialog, whether the focus is inside the open
+ * dialog; `read` returns where it was whenever it was not.
+ */
+async function watchFocus(page: Page): Promise<{ read: () => Promise<string[]> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __focusOutside: string[] };
+    w.__focusOutside = [];
+    const check = () => {
+      const layer = document.querySelector('[role="dialog"]');
+      if (!layer) return;
+      const active = document.activeElement;
+      if (!active || !layer.contains(active)) {
+        const where = active ? `${active.tagName}.${active.className}` : 'null';
+        if (w.__focusOutside.at(-1) !== where) w.__focusOutside.push(where);
+      }
+    };
+    const frame = () => {
+      check();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new MutationObserver(check).observe(document.body, { subtree: true, childList: true });
+  });
+  return {
+    read: () => page.evaluate(() => (window as unknown as { __focusOutside: string[] }).__focusOutside),
+  };
+}
+
 async function progress(page: Page): Promise<{ status: string; fill: number }> {
   return page.evaluate(() => {
     const box = document.querySelector('[data-testid="update-dialog"]')!;
@@ -111,9 +140,12 @@ describe('update dialog', () => {
     const page = await openWithUpdate({ min_supported_version_code: 7 });
     const download = page.waitForEvent('download');
     await page.keyboard.press('ArrowRight');
+    const focus = await watchFocus(page);
     await page.keyboard.press('Enter');
     await expect(dialog(page).locator('h2').textContent()).resolves.toBe('Updating ZUV-LIVE-TV');
     expect(await buttonLabels(page)).toEqual([]);
+    // "Download" is gone with the offer view: the dialog itself holds the focus, never the page behind it.
+    expect(await dialog(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await expect(dialog(page).textContent()).resolves.toContain(
       'Please wait. Installer will open automatically after download.',
     );
@@ -136,6 +168,7 @@ describe('update dialog', () => {
     expect(seen[seen.length - 1]!.status).toBe('Download complete. Opening installer...');
     await page.waitForTimeout(400); // the bar's width animation
     expect((await progress(page)).fill).toBe(100);
+    expect(await focus.read()).toEqual([]);
 
     // The browser's downloads receive the package.
     const file = await download;
@@ -152,10 +185,14 @@ describe('update dialog', () => {
     server.scenario.set('download', { status: 404, body: 'gone', contentType: 'text/plain' });
     const page = await openWithUpdate();
     await page.keyboard.press('ArrowRight');
+    const focus = await watchFocus(page);
     await page.keyboard.press('Enter');
     const failure = dialog(page).locator('[role="alert"]');
     await failure.waitFor();
     expect(await failure.textContent()).toBe('Download failed (HTTP 404)');
+    // Back in the offer view, "Download" holds the focus again, ready for another try.
+    expect(await focusedText(page)).toBe('Download');
+    expect(await focus.read()).toEqual([]);
     const colour = await failure.evaluate((el) => getComputedStyle(el).color);
     expect(colour).toBe('rgb(252, 165, 165)');
     expect(await buttonLabels(page)).toEqual(['Later', 'Download']);

@@ -38,6 +38,25 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-length': String(pkg.length) });
     res.write(pkg.subarray(0, 100)); // and nothing more
   });
+  // `bytes` of the package every `everyMs`, with its length announced.
+  const paced =
+    (bytes: number, everyMs: number): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-length': String(pkg.length) });
+      let offset = 0;
+      const timer = setInterval(() => {
+        res.write(pkg.subarray(offset, offset + bytes));
+        offset += bytes;
+        if (offset >= pkg.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, everyMs);
+      res.on('close', () => clearInterval(timer));
+    };
+  routes.set('/pkg/trickle.apk', paced(2, 10));
+  routes.set('/pkg/silent.apk', () => {}); // never answers
+  routes.set('/pkg/steady.apk', paced(50, 10));
   routes.set('/pkg/cut.apk', (_req, res) => {
     res.writeHead(200, { 'content-length': String(pkg.length) });
     res.write(pkg.subarray(0, 400), () => res.destroy());
@@ -66,7 +85,15 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function installer(options: { maxBytes?: number; idleTimeoutMs?: number; baseUrl?: string } = {}) {
+function installer(
+  options: {
+    maxBytes?: number;
+    idleTimeoutMs?: number;
+    baseUrl?: string;
+    rateWindowMs?: number;
+    minBytesPerWindow?: number;
+  } = {},
+) {
   const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
   const channel = new BrowserInstaller({
     ...options,
@@ -182,6 +209,42 @@ describe('BrowserInstaller', () => {
       message: 'Download stalled (no data for 0.15 s)',
     });
     expect(saved).toHaveLength(0);
+  });
+
+  it('fails a download that trickles: each byte restarts the stall timer, but a window brings too little', async () => {
+    // About 60 bytes arrive per 300 ms window, against at least 200; no gap reaches the 150 ms stall limit.
+    const { channel, saved } = installer({ idleTimeoutMs: 150, rateWindowMs: 300, minBytesPerWindow: 200 });
+    const started = Date.now();
+    const error = await failure(
+      channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/trickle.apk` }),
+    );
+    expect({ code: error.code, message: error.message }).toEqual({
+      code: 'DOWNLOAD_FAILED',
+      message: 'Download too slow',
+    });
+    // At the end of the first window, not later.
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(saved).toHaveLength(0);
+    expect(channel.percent).toBeNull();
+  });
+
+  it('a download fast enough in every window completes, however long it takes in all', async () => {
+    // About 500 bytes per 100 ms window against at least 100; the whole package takes about 200 ms.
+    const { channel, saved } = installer({ rateWindowMs: 100, minBytesPerWindow: 100 });
+    await channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/steady.apk` });
+    expect(saved[0]!.bytes).toEqual(pkg);
+  });
+
+  it('a download that sends nothing at all is reported as stalled, not as too slow', async () => {
+    // Both limits run out at the same moment.
+    const { channel } = installer({ idleTimeoutMs: 150, rateWindowMs: 150, minBytesPerWindow: 1_000_000 });
+    const error = await failure(
+      channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/silent.apk` }),
+    );
+    expect({ code: error.code, message: error.message }).toEqual({
+      code: 'DOWNLOAD_FAILED',
+      message: 'Download stalled (no data for 0.15 s)',
+    });
   });
 
   it.each([

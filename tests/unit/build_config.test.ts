@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
-import { contentSecurityPolicy, isAllowedBackendOrigin } from '../../vite.config';
+import { buildKind, buildRefusal, contentSecurityPolicy, isAllowedBackendOrigin } from '../../vite.config';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const viteBin = join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -22,15 +22,19 @@ interface BuildResult {
   outDir: string;
 }
 
-/** A real production build into a fresh folder, with `env` added to the environment. */
-function viteBuild(env: Record<string, string>): Promise<BuildResult> {
+/** A real build into a fresh folder, with `env` added to the environment and `args` to the command line. */
+function viteBuild(env: Record<string, string>, args: string[] = []): Promise<BuildResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'zuv-build-'));
   outDirs.push(outDir);
+  const clean = { ...process.env };
+  delete clean.ZUV_DEBUG_BUILD;
+  delete clean.VITE_REQUEST_TIMEOUT_MS;
+  delete clean.VITE_BACKEND_ORIGIN;
   return new Promise((done) => {
     execFile(
       process.execPath,
-      [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: repo, env: { ...process.env, ...env }, timeout: 60_000 },
+      [viteBin, 'build', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: repo, env: { ...clean, ...env }, timeout: 60_000 },
       (error, stdout, stderr) => done({ ok: error === null, output: `${stdout}\n${stderr}`, outDir }),
     );
   });
@@ -77,6 +81,48 @@ describe('isAllowedBackendOrigin', () => {
   ])('%s → %s (%s)', (origin, allowed) => {
     expect(isAllowedBackendOrigin(origin)).toBe(allowed);
   });
+
+  test.each([
+    ['http://192.168.1.20:8080', true],
+    ['http://tv.example.com', true],
+    ['https://tv.example.com', true],
+    ['ftp://tv.example.com', false],
+    ['javascript:alert(1)', false],
+    ['tv.example.com', false],
+  ])('in a debug build, %s → %s: plain http anywhere, but no other scheme', (origin, allowed) => {
+    expect(isAllowedBackendOrigin(origin, true)).toBe(allowed);
+  });
+});
+
+describe('build kinds and refusals', () => {
+  test.each([
+    ['production', {}, 'release'],
+    ['staging', {}, 'release'],
+    ['development', {}, 'release'],
+    ['production', { ZUV_DEBUG_BUILD: '1' }, 'debug'],
+    ['staging', { ZUV_DEBUG_BUILD: 'true' }, 'release'],
+    ['production', { ZUV_DEBUG_BUILD: '0' }, 'release'],
+    ['test', {}, 'test'],
+  ] as const)('mode %s with %j is a %s build', (mode, env, kind) => {
+    expect(buildKind(mode, env)).toBe(kind);
+  });
+
+  const lan = 'http://192.168.1.20:8080';
+  test.each([
+    ['release', { VITE_BACKEND_ORIGIN: lan }, 'is refused: a build needs an https:// origin'],
+    ['test', { VITE_BACKEND_ORIGIN: lan }, 'is refused: a build needs an https:// origin'],
+    ['debug', { VITE_BACKEND_ORIGIN: lan }, null],
+    ['debug', { VITE_BACKEND_ORIGIN: 'ftp://x.example.com' }, 'must be an http:// or https:// origin'],
+    ['release', { VITE_REQUEST_TIMEOUT_MS: '1500' }, 'VITE_REQUEST_TIMEOUT_MS is refused'],
+    ['debug', { VITE_REQUEST_TIMEOUT_MS: '1500' }, 'VITE_REQUEST_TIMEOUT_MS is refused'],
+    ['test', { VITE_REQUEST_TIMEOUT_MS: '1500' }, null],
+    ['release', { VITE_REQUEST_TIMEOUT_MS: '' }, null],
+    ['release', { VITE_BACKEND_ORIGIN: 'https://tv.example.com' }, null],
+  ] as const)('a %s build with %j: %s', (kind, env, refusal) => {
+    const found = buildRefusal(kind, env);
+    if (refusal === null) expect(found).toBeNull();
+    else expect(found).toContain(refusal);
+  });
 });
 
 describe('contentSecurityPolicy', () => {
@@ -115,11 +161,26 @@ describe('contentSecurityPolicy', () => {
   );
 });
 
+/** The kind a built page says it is, and whether its scripts say so too. */
+function builtKind(outDir: string): { page: string | null; scriptBanner: string | null } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const meta = /<meta name="zuv-build" content="([^"]*)"/.exec(html);
+  const script = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html);
+  if (!script) throw new Error(`no entry script in the built page:\n${html}`);
+  const banner = /^\/\* ZUV-LIVE-TV (\w+) build \*\//.exec(readFileSync(join(outDir, script[1]!), 'utf8'));
+  return { page: meta?.[1] ?? null, scriptBanner: banner?.[1] ?? null };
+}
+
 describe('vite build', () => {
-  test.each([['http://tv.example.com'], ['http://192.168.1.20:8080']])(
-    'refuses the plain-http origin %s and writes no page',
-    async (origin) => {
-      const result = await viteBuild({ VITE_BACKEND_ORIGIN: origin });
+  test.each([
+    ['http://tv.example.com', []],
+    ['http://192.168.1.20:8080', []],
+    ['http://192.168.1.20:8080', ['--mode', 'staging']],
+    ['http://192.168.1.20:8080', ['--mode', 'test']],
+  ])(
+    'refuses the plain-http origin %s (%j) and writes no page',
+    async (origin, args) => {
+      const result = await viteBuild({ VITE_BACKEND_ORIGIN: origin }, args);
       expect(result.ok).toBe(false);
       expect(result.output).toContain(`VITE_BACKEND_ORIGIN=${origin} is refused`);
       expect(() => readFileSync(join(result.outDir, 'index.html'))).toThrow();
@@ -142,5 +203,34 @@ describe('vite build', () => {
     const result = await viteBuild({ VITE_BACKEND_ORIGIN: 'http://127.0.0.1:8080' });
     expect(result.ok, result.output).toBe(true);
     expect(builtPolicy(result.outDir).directives.get('connect-src')).toContain('http://127.0.0.1:8080');
+    expect(builtKind(result.outDir)).toEqual({ page: 'release', scriptBanner: null });
+  }, 60_000);
+
+  test('a debug build may use a plain-http backend on the local network, and says it is a debug build', async () => {
+    const result = await viteBuild({ VITE_BACKEND_ORIGIN: 'http://192.168.1.20:8080', ZUV_DEBUG_BUILD: '1' });
+    expect(result.ok, result.output).toBe(true);
+    expect(builtPolicy(result.outDir).directives.get('connect-src')).toContain('http://192.168.1.20:8080');
+    expect(builtKind(result.outDir)).toEqual({ page: 'debug', scriptBanner: 'debug' });
+  }, 60_000);
+
+  test.each([
+    [{}, []],
+    [{}, ['--mode', 'staging']],
+    [{ ZUV_DEBUG_BUILD: '1' }, []],
+  ])(
+    'refuses the test-only request limit in a build with %j %j',
+    async (env, args) => {
+      const result = await viteBuild({ ...env, VITE_REQUEST_TIMEOUT_MS: '1500' }, args);
+      expect(result.ok).toBe(false);
+      expect(result.output).toContain('VITE_REQUEST_TIMEOUT_MS is refused: it is for test builds only');
+      expect(() => readFileSync(join(result.outDir, 'index.html'))).toThrow();
+    },
+    60_000,
+  );
+
+  test('a test build is allowed the short request limit, and says it is a test build', async () => {
+    const result = await viteBuild({ VITE_REQUEST_TIMEOUT_MS: '1500' }, ['--mode', 'test']);
+    expect(result.ok, result.output).toBe(true);
+    expect(builtKind(result.outDir)).toEqual({ page: 'test', scriptBanner: 'test' });
   }, 60_000);
 });

@@ -329,6 +329,7 @@ describe('_HomeScreenState update check and warm-up', () => {
     const r = rig();
     r.state.initState();
     await load(r, false);
+    expect(r.warmUps).toBe(0);
     r.clock.frame();
     await settle();
     expect(r.updateChecks).toEqual([]);
@@ -336,7 +337,14 @@ describe('_HomeScreenState update check and warm-up', () => {
 
     await r.state._refresh();
     const first = config(7);
+    let warmUpsAtRedraw = -1;
+    const unsubscribe = r.state.subscribe(() => {
+      warmUpsAtRedraw = r.warmUps;
+    });
     await load(r, true, first);
+    unsubscribe();
+    // The streaming engine was asked for before the redraw that shows the catalogue and its pictures.
+    expect(warmUpsAtRedraw).toBe(1);
     expect(r.state._updateChecked).toBe(true);
     expect(r.updateChecks).toEqual([]); // not before the frame is drawn
     r.clock.frame();

@@ -1,9 +1,15 @@
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../src/platform/clock';
-import type { HttpClient } from '../../src/platform/http';
+import {
+  FetchHttpClient,
+  type HttpClient,
+  maxBodyBytes,
+  ResponseTooLargeError,
+} from '../../src/platform/http';
 import { LiveTvApi, LiveTvApiException } from '../../src/services/live_tv_api';
 
 const base = '/api/rest-api/zuv-live-tv';
@@ -211,7 +217,37 @@ describe('LiveTvApi body decoding', () => {
     expect((await api().fetchGenres())[0]!.name).toBe('Ελληνικά');
   });
 
+  // A byte-order mark names the encoding whatever the header says, as the web's own decoding does, and it
+  // is not part of the text: so the same body reads the same under every content type.
+  const withBom = (bom: number[], text: Uint8Array | Buffer) => Uint8Array.from([...bom, ...text]);
+  it.each([
+    ['UTF-8', withBom([0xef, 0xbb, 0xbf], utf8Genres)],
+    ['UTF-16LE', withBom([0xff, 0xfe], Buffer.from(new TextDecoder().decode(utf8Genres), 'utf16le'))],
+    [
+      'UTF-16BE',
+      withBom([0xfe, 0xff], Buffer.from(new TextDecoder().decode(utf8Genres), 'utf16le').swap16()),
+    ],
+  ])('a body with a %s byte-order mark reads the same under every content type', async (_name, body) => {
+    for (const contentType of [
+      'application/json',
+      'application/json; charset=utf-8',
+      'application/json; charset=iso-8859-1',
+      'text/plain',
+      'text/plain; charset=no-such-charset',
+      undefined,
+    ]) {
+      answer = json(body, contentType);
+      expect(await namesOf(), String(contentType)).toEqual(['Ελληνικά', 'Café Türk 😀']);
+    }
+  });
+
+  it('a second byte-order mark after the first is text, and not JSON', async () => {
+    answer = json(withBom([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf], utf8Genres), 'application/json');
+    await expect(api().fetchGenres()).rejects.toThrow(SyntaxError);
+  });
+
   it.each<[Uint8Array, string | undefined, string]>([
+    [Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d, 0xff]), 'text/plain', 'Invalid UTF-8'],
     [
       Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
       'application/json',
@@ -302,6 +338,87 @@ describe('LiveTvApi time limit', () => {
   it('answers normally within the limit', async () => {
     answer = { delayMs: 50, body: '{"genres": []}' };
     expect(await api(2000).fetchGenres()).toEqual([]);
+  });
+});
+
+describe('LiveTvApi body size limit', () => {
+  const limit = 1000;
+  const limited = () => new LiveTvApi({ origin, client: new FetchHttpClient(limit) });
+  /** A valid catalogue of exactly `size` bytes: white space after the object. */
+  const padded = (size: number) => `{"genres": []}${' '.repeat(size - 14)}`;
+  const tooLarge = (path: string, max = '1000 bytes') => `Response too large (over ${max}): ${base}${path}`;
+
+  it.each<[string, Answer]>([
+    ['with a declared length', { body: padded(limit + 1) }],
+    [
+      'sent in chunks without a length',
+      {
+        handle: (res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          for (let i = 0; i < 40; i++) res.write(' '.repeat(100));
+          res.end('{}');
+        },
+      },
+    ],
+    [
+      'compressed, growing past the limit only when inflated',
+      {
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        body: gzipSync(padded(limit * 50)),
+      },
+    ],
+  ])('refuses a body %s above the limit, with the path in the message', async (_name, a) => {
+    answer = a;
+    const error = await limited()
+      .fetchGenres()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseTooLargeError);
+    expect(String(error)).toBe(tooLarge('/channels'));
+  });
+
+  it('stops downloading a refused body: the server sees the client go', async () => {
+    answer = {
+      handle: (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const timer = setInterval(() => res.write(' '.repeat(500)), 5);
+        res.on('close', () => clearInterval(timer));
+      },
+    };
+    await expect(limited().fetchConfig()).rejects.toThrow(ResponseTooLargeError);
+    expect(await answered).toBe('aborted');
+  });
+
+  it.each([
+    ['exactly at the limit', padded(limit)],
+    ['compressed, within the limit when inflated', gzipSync(padded(limit))],
+  ])('reads a body %s', async (_name, body) => {
+    answer =
+      typeof body === 'string'
+        ? { body }
+        : { body, headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' } };
+    expect(await limited().fetchGenres()).toEqual([]);
+  });
+
+  it('the default client refuses a valid document that inflates to more than 32 MB', async () => {
+    expect(maxBodyBytes).toBe(32 * 1024 * 1024);
+    answer = {
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      body: gzipSync(padded(maxBodyBytes + 1)),
+    };
+    await expect(api().fetchGenres()).rejects.toThrow(tooLarge('/channels', '32 MB'));
+  });
+
+  it('holds a client of another kind to the same limit', async () => {
+    const client: HttpClient = {
+      get: async () => ({
+        status: 200,
+        headers: new Map([['content-type', 'application/json']]),
+        body: new Uint8Array(maxBodyBytes + 1).fill(0x20),
+      }),
+    };
+    await expect(new LiveTvApi({ origin, client }).fetchConfig()).rejects.toThrow(
+      tooLarge('/config', '32 MB'),
+    );
   });
 });
 

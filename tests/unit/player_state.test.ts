@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { LiveTvChannel } from '../../src/models/live_tv_models';
 import { TimeoutError } from '../../src/platform/clock';
+import { shortAddress } from '../../src/platform/errors';
 import { InvalidStreamAddressError, progressPollMs } from '../../src/screens/player_state';
 import { LiveTvApiException } from '../../src/services/live_tv_api';
 import {
@@ -268,6 +269,15 @@ describe('failures', () => {
     expect(fx.state._error).toBeInstanceOf(InvalidStreamAddressError);
     expect(fx.state._errorMessage()).toBe(`Invalid stream address: ${streamUrl}`);
     expect(fx.state._loading).toBe(false);
+  });
+
+  it('a huge stream address is quoted short', async () => {
+    const streamUrl = `javascript:${'x'.repeat(10_000_000)}`;
+    const fx = await playing((f) => {
+      f.api.playback = () => playbackRecord('Bad', streamUrl);
+    });
+    expect(fx.state._errorMessage()).toBe(`Invalid stream address: ${shortAddress(streamUrl)}`);
+    expect(fx.state._errorMessage().length).toBeLessThan(120);
   });
 
   it('an empty stream address says so', async () => {

@@ -1,0 +1,244 @@
+// Channel pictures from a server that hangs, on the app's own host: the app, its backend, the streams and the
+// pictures all come through one local proxy, so they share the engine's six connections to that host. The
+// pictures must never take all of them: a channel still plays, pictures that run out of time give way to the
+// icon, and the requests of cards that have left the page are dropped.
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_GENRES, type DemoGenre, demoChannelsJson } from '../../demo/catalogue';
+import type { DemoServer } from '../../demo/server';
+import { type AppPage, closeApp, launchBrowser, openApp, startDemo, waitForColor } from './harness';
+import { colourOf, openPlayer } from './player_helpers';
+
+type PictureMode = 'hang' | 'late404';
+
+/** The proxy's view of the picture requests it holds. */
+interface PictureStats {
+  open: number;
+  maxOpen: number;
+  started: number;
+  /** Requests the browser gave up before an answer. */
+  dropped: number;
+  /** Start and drop times by path, in ms since the proxy started. */
+  startedAt: Map<string, number>;
+  droppedAt: Map<string, number>;
+}
+
+interface Proxy {
+  url: string;
+  /** Counts the picture requests of the current run only (their paths hold its name). */
+  stats: PictureStats;
+  readonly run: string;
+  /** A new run: counts start from zero, and the requests of earlier runs no longer count. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A reverse proxy on 127.0.0.1 in front of the demo backend. It keeps the Host header, so the demo backend
+ * builds its stream and picture addresses on the proxy's host. "/slow-pictures/hang/…" never answers;
+ * "/slow-pictures/late404/…" answers 404 after 15 s.
+ */
+async function startProxy(backend: DemoServer): Promise<Proxy> {
+  const target = new URL(backend.url);
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const began = Date.now();
+  const fresh = (): PictureStats => ({
+    open: 0,
+    maxOpen: 0,
+    started: 0,
+    dropped: 0,
+    startedAt: new Map(),
+    droppedAt: new Map(),
+  });
+  let runs = 0;
+  let run = `run${runs}`;
+  let stats = fresh();
+
+  const picture = (req: IncomingMessage, res: ServerResponse, mode: PictureMode) => {
+    const path = req.url ?? '';
+    if (!path.includes(`/${run}/`)) return; // an earlier run's page: held, not counted
+    const stats_ = stats;
+    stats_.open++;
+    stats_.started++;
+    stats_.maxOpen = Math.max(stats_.maxOpen, stats_.open);
+    stats_.startedAt.set(path, Date.now() - began);
+    let answered = false;
+    res.on('close', () => {
+      stats_.open--;
+      if (!answered) {
+        stats_.dropped++;
+        stats_.droppedAt.set(path, Date.now() - began);
+      }
+    });
+    if (mode === 'late404') {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        answered = true;
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      }, 15_000);
+      timers.add(timer);
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    const m = /^\/slow-pictures\/(hang|late404)\//.exec(req.url ?? '');
+    if (m) {
+      picture(req, res, m[1] as PictureMode);
+      return;
+    }
+    const upstream = request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get stats() {
+      return stats;
+    },
+    get run() {
+      return run;
+    },
+    reset() {
+      run = `run${++runs}`;
+      stats = fresh();
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const t of timers) clearTimeout(t);
+        for (const s of sockets) s.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** Every demo channel three times over, each card with a picture address of its own on the proxy's host. */
+function catalogueWithPictures(origin: string, mode: PictureMode, run: string, copies = 3): string {
+  const genres: DemoGenre[] = [];
+  for (let c = 0; c < copies; c++) {
+    for (const g of DEMO_GENRES) genres.push({ ...g, id: g.id + 100 * c, name: `${g.name} ${c + 1}` });
+  }
+  const root = JSON.parse(demoChannelsJson({ origin, genres })) as {
+    genres: { channels: { thumbnail_url: string }[] }[];
+  };
+  let n = 0;
+  for (const g of root.genres) {
+    for (const ch of g.channels) ch.thumbnail_url = `${origin}/slow-pictures/${mode}/${run}/${n++}.png`;
+  }
+  return JSON.stringify(root);
+}
+
+let backend: DemoServer;
+let proxy: Proxy;
+let browser: Browser;
+let page: AppPage | null = null;
+
+beforeAll(async () => {
+  backend = await startDemo();
+  proxy = await startProxy(backend);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  await backend?.close();
+});
+
+afterEach(async () => {
+  if (page) {
+    expect(page.errors).toEqual([]);
+    await closeApp(page);
+  }
+  page = null;
+  backend.scenario.reset();
+  proxy.reset();
+});
+
+async function openThroughProxy(mode: PictureMode): Promise<AppPage> {
+  backend.scenario.set('channels', {
+    body: catalogueWithPictures(proxy.url, mode, proxy.run),
+    contentType: 'application/json',
+  });
+  page = await openApp(browser, { url: proxy.url } as DemoServer, { width: 1280, height: 720 });
+  await page.locator('[data-view="catalogue"]').waitFor();
+  return page;
+}
+
+describe('pictures that hang on the app’s own host', () => {
+  test.each([
+    ['never answer', 'hang'],
+    ['answer 404 after 15 s', 'late404'],
+  ] as const)(
+    'with pictures that %s, a channel still plays at once',
+    async (_name, mode) => {
+      const p = await openThroughProxy(mode);
+      // Every card on screen asks for its picture; only a few at a time reach the host.
+      await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBeGreaterThan(0);
+      await openPlayer(p, 2);
+      await waitForColor(p, colourOf(2), 15_000);
+      // And the next channel too: its playlists and segments find a free connection.
+      await p.keyboard.press('ArrowRight');
+      await waitForColor(p, colourOf(3), 15_000);
+      expect(await p.locator('[data-view="error"]').count()).toBe(0);
+      expect(proxy.stats.maxOpen).toBeLessThanOrEqual(4);
+    },
+    60_000,
+  );
+
+  test('a picture that has not come within 10 s shows the icon, and its request is dropped', async () => {
+    const p = await openThroughProxy('hang');
+    await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBe(4);
+    expect(await p.locator('[data-picture="failed"]').count()).toBe(0);
+    await expect
+      .poll(() => p.locator('[data-picture="failed"] .channel-card__placeholder').count(), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(4);
+    // The given-up requests were closed, and the next pictures took their places.
+    await expect.poll(() => proxy.stats.dropped, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => proxy.stats.started, { timeout: 5000 }).toBeGreaterThanOrEqual(8);
+    for (const [path, dropped] of proxy.stats.droppedAt) {
+      const waited = dropped - proxy.stats.startedAt.get(path)!;
+      expect(waited, path).toBeGreaterThanOrEqual(9_500);
+      expect(waited, path).toBeLessThan(14_000);
+    }
+    expect(proxy.stats.maxOpen).toBeLessThanOrEqual(4);
+  }, 60_000);
+
+  test('the picture requests of cards that leave the page are dropped at once', async () => {
+    const p = await openThroughProxy('hang');
+    await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBe(4);
+    const firstLoads = [...proxy.stats.startedAt.keys()];
+    // Scroll to the end of the catalogue: the first rows' cards leave the document.
+    await p.evaluate(() => {
+      const scroller = document.querySelector('.home-scroller')!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect
+      .poll(() => firstLoads.filter((path) => proxy.stats.droppedAt.has(path)).length, { timeout: 3000 })
+      .toBe(firstLoads.length);
+    for (const path of firstLoads) {
+      const waited = proxy.stats.droppedAt.get(path)! - proxy.stats.startedAt.get(path)!;
+      expect(waited, path).toBeLessThan(9_000);
+    }
+    // The cards now on screen get the freed places.
+    await expect.poll(() => proxy.stats.open, { timeout: 5000 }).toBe(4);
+    expect(proxy.stats.maxOpen).toBeLessThanOrEqual(4);
+  }, 60_000);
+});
