@@ -147,6 +147,8 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'chrome80',
       sourcemap: false,
+      // The lazy engine chunks share only a tiny runtime chunk: not worth a preload helper in the first bundle.
+      modulePreload: false,
       assetsInlineLimit: 0,
       // hls.js (~590 KB, 182 KB gzip) is one lazily loaded chunk, never on the first screen's path.
       chunkSizeWarningLimit: 700,

@@ -3,8 +3,11 @@
 
 export type Rgb = readonly [number, number, number];
 
-/** How a channel's stream is served: one HLS rendition, a master playlist, a plain MP4 file, or a dead address. */
-export type DemoChannelKind = 'hls' | 'multi' | 'mp4' | 'broken';
+/**
+ * How a channel's stream is served: one HLS rendition, a master playlist, a plain MP4 file, a dead address, an
+ * endless MPEG transport stream over HTTP, or live DASH.
+ */
+export type DemoChannelKind = 'hls' | 'multi' | 'mp4' | 'broken' | 'ts' | 'dash';
 
 export interface DemoRendition {
   readonly name: string;
@@ -63,6 +66,11 @@ export const FRAME_RATE = 25;
 export const HEVC_STREAM_PATH = '/media/hevc/index.m3u8';
 export const HEVC_MEDIA = 'hevc';
 
+/** A stream outside the catalogue that carries sound only, as a radio channel does. */
+export const RADIO_STREAM_PATH = '/media/radio/index.m3u8';
+export const RADIO_MEDIA = 'radio';
+export const RADIO_TONE_HZ = 880;
+
 /** The update package that the "update" configuration announces. */
 export const UPDATE_PACKAGE_PATH = '/downloads/zuv-live-tv-1.0.6.apk';
 
@@ -89,6 +97,7 @@ const GENRE_NAMES: Record<number, string> = {
   3: 'Movies & Series',
   4: 'Kids',
   5: 'Documentaries',
+  6: 'World',
 };
 
 // Colours sit on a 30/128/225 grid, so any two differ by at least ~97 in one component: one pixel tells them apart.
@@ -119,7 +128,29 @@ const ROWS: readonly ChannelRow[] = [
   { id: 10, name: 'Lime Kids', genreId: 4, colour: [128, 225, 30], kind: 'hls' },
   { id: 11, name: 'Rose Cartoons', genreId: 4, colour: [225, 30, 128], kind: 'hls', picture: 'missing' },
   { id: 12, name: 'Spring Offline', genreId: 4, colour: [30, 225, 128], kind: 'broken' },
+  { id: 13, name: 'Coral Direct', genreId: 6, colour: [225, 225, 128], kind: 'ts' },
+  { id: 14, name: 'Slate Dash', genreId: 6, colour: [128, 128, 225], kind: 'dash' },
 ];
+
+/** The transport-stream channel's body without an extension in its address, answered as video/mp2t. */
+export const TS_BARE_PATH = '/media/ch13/live';
+/** The same body again, labelled application/octet-stream as some origins do. */
+export const TS_UNTYPED_PATH = '/media/ch13/live.bin';
+/** The DASH channel's manifest, and its files as the media script names them. */
+export const DASH_MANIFEST = 'manifest.mpd';
+
+function streamPathOf(kind: DemoChannelKind, media: string): string {
+  switch (kind) {
+    case 'mp4':
+      return `/media/${media}/channel.mp4`;
+    case 'ts':
+      return `/media/${media}/live.ts`;
+    case 'dash':
+      return `/media/${media}/${DASH_MANIFEST}`;
+    default:
+      return `/media/${media}/index.m3u8`;
+  }
+}
 
 function mediaFolder(id: number): string {
   return `ch${String(id).padStart(2, '0')}`;
@@ -135,20 +166,24 @@ export const DEMO_CHANNELS: readonly DemoChannel[] = ROWS.map((row) => {
     colour: row.colour,
     kind: row.kind,
     media,
-    streamPath: row.kind === 'mp4' ? `/media/${media}/channel.mp4` : `/media/${media}/index.m3u8`,
+    streamPath: streamPathOf(row.kind, media),
     picture: row.picture ?? 'png',
     toneHz: 220 + row.id * 40,
-    renditions: row.renditions ?? (row.kind === 'hls' ? [RENDITION_360] : []),
+    renditions: row.renditions ?? (['hls', 'ts', 'dash'].includes(row.kind) ? [RENDITION_360] : []),
   };
 });
 
-/** Genres in catalogue order. Cobalt Science (3) is listed under News and again under Kids; Documentaries is empty. */
+/**
+ * Genres in catalogue order. Cobalt Science (3) is listed under News and again under Kids; Documentaries is
+ * empty; World holds the transport-stream and DASH channels.
+ */
 export const DEMO_GENRES: readonly DemoGenre[] = [
   { id: 1, name: GENRE_NAMES[1]!, channelIds: [1, 2, 3] },
   { id: 2, name: GENRE_NAMES[2]!, channelIds: [4, 5, 6] },
   { id: 3, name: GENRE_NAMES[3]!, channelIds: [7, 8, 9] },
   { id: 4, name: GENRE_NAMES[4]!, channelIds: [10, 11, 3, 12] },
   { id: 5, name: GENRE_NAMES[5]!, channelIds: [] },
+  { id: 6, name: GENRE_NAMES[6]!, channelIds: [13, 14] },
 ];
 
 export function demoChannel(id: number): DemoChannel {

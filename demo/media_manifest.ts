@@ -15,8 +15,8 @@ export interface VariantEntry {
 }
 
 export interface StreamEntry {
-  /** 'ts': seg<N>.ts; 'fmp4': init.mp4 and seg<N>.m4s. */
-  readonly format: 'ts' | 'fmp4';
+  /** 'ts': seg<N>.ts; 'fmp4': init.mp4 and seg<N>.m4s; 'dash': ffmpeg's DASH files and manifest.mpd. */
+  readonly format: 'ts' | 'fmp4' | 'dash';
   /** Whether index.m3u8 is a master playlist listing the variants. */
   readonly master: boolean;
   /** Segments in one loop, each `segmentSeconds` long. */

@@ -1,6 +1,6 @@
 // The demo and test backend: the REST API, live HLS looped from the committed media, the built app, and an
 // update package. `tsx demo/server.ts` runs it on 127.0.0.1:8080; tests start it in-process in scenario mode.
-import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
@@ -13,6 +13,7 @@ import {
   demoPlayJson,
   UPDATE_PACKAGE_PATH,
 } from './catalogue';
+import { liveManifest, shiftMediaSegment, shiftTransportStream, trackTimescale } from './live_media';
 import { readMediaManifest, type StreamEntry, type VariantEntry } from './media_manifest';
 
 export { demoChannelsJson, demoConfig, demoPlayJson } from './catalogue';
@@ -47,6 +48,15 @@ export interface StreamFault {
   segmentStatus?: number;
   /** The stream's entry (index.m3u8, or the MP4 file) never answers. */
   stall?: boolean;
+  /** Every playlist answer waits this long, as an origin that packages on demand does. */
+  playlistDelayMs?: number;
+  /**
+   * The live packager has stopped cleanly: the media playlists keep the window they had, closed by
+   * #EXT-X-ENDLIST. Mended, it goes on from the segment after its last one, as a restarted packager does.
+   */
+  ended?: boolean;
+  /** With `ended` cleared: the packager comes back with its numbering started again from 0. */
+  renumbered?: boolean;
 }
 
 /**
@@ -61,6 +71,10 @@ export interface DemoScenario {
   /** Breaks or mends one stream, named by channel id ("2") or media folder ("hevc"). */
   stream(channel: string, fault: StreamFault | null): void;
   count(key: CountKey): number;
+  /** Endless transport-stream bodies being sent right now. */
+  openLiveBodies(): number;
+  /** Cuts every endless body off, as a network that drops connections does. */
+  endLiveBodies(): void;
   /** Turns the configuration's "prepare_neighbours" switch on (the normal answer) or off. */
   prepareNeighbours(on: boolean): void;
   /** Back to the normal answers, no stream faults, all counts zero, neighbours prepared. */
@@ -179,7 +193,7 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return { start, end };
 }
 
-function mediaPlaylist(entry: StreamEntry, elapsedSeconds: number): string {
+function mediaPlaylist(entry: StreamEntry, elapsedSeconds: number, ended = false): string {
   const loop = entry.segments;
   const first = Math.max(0, Math.floor(elapsedSeconds / entry.segmentSeconds));
   const extension = entry.format === 'fmp4' ? 'm4s' : 'ts';
@@ -197,6 +211,7 @@ function mediaPlaylist(entry: StreamEntry, elapsedSeconds: number): string {
     if (n > first && n % loop === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${entry.segmentSeconds.toFixed(3)},`, `seg${n % loop}.${extension}`);
   }
+  if (ended) lines.push('#EXT-X-ENDLIST');
   return `${lines.join('\n')}\n`;
 }
 
@@ -222,8 +237,12 @@ class DemoBackend {
   readonly overrides = new Map<string, Answer>();
   readonly faults = new Map<string, StreamFault>();
   prepareNeighbours = true;
+  /** Per media folder: the stream's own clock while its packager is stopped, and the seconds it lost to stops. */
+  readonly packagers = new Map<string, { stoppedAt: number | null; lost: number }>();
   readonly sockets = new Set<Socket>();
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly liveBodies = new Set<ServerResponse>();
+  readonly files = new Map<string, Uint8Array>();
   readonly streams: Map<string, StreamEntry>;
   readonly mediaDir: string;
   readonly distDir: string | null;
@@ -377,15 +396,19 @@ class DemoBackend {
     const fault = this.faults.get(folder);
     const file = parts[parts.length - 1]!;
     const entry = this.streams.get(folder);
+    if (entry && parts.length === 2 && (await this.handleLiveMedia(req, res, folder, file, entry, fault)))
+      return;
 
     if (file.endsWith('.m3u8')) {
       this.bump('playlists');
       if (fault?.stall && parts.length === 2) return; // left open until the server closes
+      if (fault?.playlistDelayMs) await this.wait(fault.playlistDelayMs);
+      if (this.closed || res.destroyed) return;
       if (fault?.playlistStatus) {
         this.sendText(req, res, fault.playlistStatus, 'Playlist fault', {}, 'no-store');
         return;
       }
-      const playlist = entry && file === 'index.m3u8' ? this.playlistFor(entry, parts) : null;
+      const playlist = entry && file === 'index.m3u8' ? this.playlistFor(entry, parts, folder) : null;
       if (playlist === null) {
         this.sendText(req, res, 404, 'No such stream', {}, 'no-store');
         return;
@@ -412,20 +435,154 @@ class DemoBackend {
     this.sendFile(req, res, this.mediaDir, relative, 'no-cache', true);
   }
 
-  playlistFor(entry: StreamEntry, parts: string[]): string | null {
+  /** A committed file, read once. */
+  fileBytes(folder: string, file: string): Uint8Array {
+    const key = `${folder}/${file}`;
+    let bytes = this.files.get(key);
+    if (bytes === undefined) {
+      bytes = readFileSync(join(this.mediaDir, folder, file));
+      this.files.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /**
+   * The endless transport stream ("live.ts", and "live" without an extension, both video/mp2t) and live DASH
+   * (the manifest and its numbered segments). False: not one of these; the ordinary media routes answer.
+   */
+  async handleLiveMedia(
+    req: IncomingMessage,
+    res: ServerResponse,
+    folder: string,
+    file: string,
+    entry: StreamEntry,
+    fault: StreamFault | undefined,
+  ): Promise<boolean> {
+    // "live.bin": the same body from an origin that labels everything application/octet-stream.
+    const ts = entry.format === 'ts' && !entry.master && ['live.ts', 'live', 'live.bin'].includes(file);
+    const mpd = entry.format === 'dash' && file === 'manifest.mpd';
+    const segment = entry.format === 'dash' ? /^(init|seg)-(\d+)(?:-(\d+))?\.(mp4|m4s)$/.exec(file) : null;
+    if (!ts && !mpd && !segment) return false;
+    this.bump(mpd ? 'playlists' : 'segments');
+    if (fault?.stall && !segment) return true; // left open until the server closes
+    const status = mpd
+      ? fault?.playlistStatus
+      : (fault?.segmentStatus ?? (ts ? fault?.playlistStatus : undefined));
+    if (status) {
+      this.sendText(req, res, status, 'Stream fault', {}, 'no-store');
+      return true;
+    }
+    if (ts) {
+      await this.sendLiveTransportStream(req, res, folder, entry, file === 'live.bin');
+      return true;
+    }
+    let body: Uint8Array;
+    let type: string;
+    if (mpd) {
+      body = Buffer.from(
+        liveManifest(readFileSync(join(this.mediaDir, folder, file), 'utf8'), this.startedAt, this.now()),
+      );
+      type = 'application/dash+xml';
+    } else {
+      const [, part, rep, numberText] = segment!;
+      const isInit = part === 'init';
+      if (isInit !== (numberText === undefined)) return false;
+      const number = Number(numberText ?? 0);
+      const loop = isInit ? 0 : Math.floor((number - 1) / entry.segments);
+      const name = isInit ? file : `seg-${rep}-${((number - 1) % entry.segments) + 1}.m4s`;
+      if (!existsSync(join(this.mediaDir, folder, name)) || (!isInit && number < 1)) {
+        this.sendText(req, res, 404, 'No such segment', {}, 'no-store');
+        return true;
+      }
+      const bytes = this.fileBytes(folder, name);
+      const timescale = trackTimescale(this.fileBytes(folder, `init-${rep}.mp4`)) ?? 1;
+      body = isInit
+        ? bytes
+        : shiftMediaSegment(bytes, loop * entry.segments * entry.segmentSeconds, timescale);
+      type = isInit || rep === '0' ? 'video/mp4' : 'audio/mp4';
+    }
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+
+  /**
+   * One chunked body, from the segment at the live position on, in real time after a two-segment burst (as
+   * an origin sends what it holds first). Each pass over the loop moves the timestamps on, so they never go back.
+   */
+  async sendLiveTransportStream(
+    req: IncomingMessage,
+    res: ServerResponse,
+    folder: string,
+    entry: StreamEntry,
+    untyped: boolean,
+  ): Promise<void> {
+    res.writeHead(200, {
+      'Content-Type': untyped ? 'application/octet-stream' : 'video/mp2t',
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': '*',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    this.liveBodies.add(res);
+    res.on('close', () => this.liveBodies.delete(res));
+    const first = Math.floor(this.elapsedSeconds() / entry.segmentSeconds);
+    const loopTicks = entry.segments * entry.segmentSeconds * 90_000;
+    const burst = 2;
+    const began = this.now();
+    for (let k = 0; ; k++) {
+      if (this.closed || res.destroyed || !res.writable) return;
+      const n = first + k;
+      const bytes = this.fileBytes(folder, `seg${n % entry.segments}.ts`);
+      res.write(shiftTransportStream(bytes, Math.floor(n / entry.segments) * loopTicks));
+      const due = began + (k + 1 - burst + 1) * entry.segmentSeconds * 1000;
+      const wait = due - this.now();
+      if (wait > 0) await this.wait(wait);
+    }
+  }
+
+  playlistFor(entry: StreamEntry, parts: string[], folder: string): string | null {
+    const media = () =>
+      mediaPlaylist(entry, this.streamSeconds(folder), this.faults.get(folder)?.ended === true);
     if (parts.length === 2) {
       if (entry.master) return masterPlaylist(entry);
-      return mediaPlaylist(entry, this.elapsedSeconds());
+      return media();
     }
     if (parts.length === 3 && entry.master) {
       const variant: VariantEntry | undefined = entry.variants.find((v) => v.path === parts[1]);
-      return variant ? mediaPlaylist(entry, this.elapsedSeconds()) : null;
+      return variant ? media() : null;
     }
     return null;
   }
 
   elapsedSeconds(): number {
     return (this.now() - this.startedAt) / 1000;
+  }
+
+  /** The live clock of one stream: the server's, less the time its packager stood still. */
+  streamSeconds(folder: string): number {
+    const packager = this.packagers.get(folder);
+    if (!packager) return this.elapsedSeconds();
+    return packager.stoppedAt ?? this.elapsedSeconds() - packager.lost;
+  }
+
+  /** Stops or restarts a stream's packager as its fault says. */
+  setPackager(folder: string, stopped: boolean, renumbered: boolean): void {
+    const packager = this.packagers.get(folder) ?? { stoppedAt: null, lost: 0 };
+    if (stopped && packager.stoppedAt === null) {
+      packager.stoppedAt = this.streamSeconds(folder);
+    } else if (!stopped && packager.stoppedAt !== null) {
+      packager.lost = this.elapsedSeconds() - (renumbered ? 0 : packager.stoppedAt);
+      packager.stoppedAt = null;
+    }
+    this.packagers.set(folder, packager);
   }
 
   async handleDownload(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -560,6 +717,7 @@ class Scenario implements DemoScenario {
   stream(channel: string, fault: StreamFault | null): void {
     this.requireEnabled();
     const folder = mediaFolderFor(channel);
+    this.backend.setPackager(folder, fault?.ended === true, fault?.renumbered === true);
     if (fault === null) this.backend.faults.delete(folder);
     else this.backend.faults.set(folder, { ...fault });
   }
@@ -573,10 +731,19 @@ class Scenario implements DemoScenario {
     this.backend.prepareNeighbours = on;
   }
 
+  openLiveBodies(): number {
+    return this.backend.liveBodies.size;
+  }
+
+  endLiveBodies(): void {
+    for (const res of this.backend.liveBodies) res.destroy();
+  }
+
   reset(): void {
     this.backend.prepareNeighbours = true;
     this.backend.overrides.clear();
     this.backend.faults.clear();
+    this.backend.packagers.clear();
     this.backend.counts.clear();
   }
 }

@@ -1,6 +1,7 @@
 // Encodes the demo media with ffmpeg: looping HLS channels, a native MP4 channel, an HEVC stream Chromium cannot
-// decode, channel pictures and brand images, plus demo/media/streams.json describing the streams.
-// Deterministic settings (single-threaded encoders, bitexact muxing), so a rerun gives the same files.
+// decode, a sound-only stream, channel pictures and brand images, plus demo/media/streams.json describing the
+// streams. Deterministic settings (single-threaded encoders, bitexact muxing), so a rerun gives the same files.
+// Arguments name parts to make again on their own (e.g. "radio"), leaving the other committed files untouched.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -8,12 +9,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   BRAND_IMAGES,
+  DASH_MANIFEST,
   DEMO_CHANNELS,
   type DemoChannel,
   type DemoRendition,
   FRAME_RATE,
   HEVC_MEDIA,
   LOOP_SEGMENTS,
+  RADIO_MEDIA,
+  RADIO_TONE_HZ,
   RENDITION_360,
   type Rgb,
   SEGMENT_SECONDS,
@@ -21,6 +25,7 @@ import {
 import {
   MANIFEST_FILE,
   type MediaManifest,
+  readMediaManifest,
   type StreamEntry,
   type VariantEntry,
 } from '../demo/media_manifest';
@@ -281,6 +286,52 @@ async function encodeMp4Channel(channel: DemoChannel): Promise<void> {
   ]);
 }
 
+/**
+ * Live DASH from ffmpeg's DASH muxer: one 360p video and one audio representation in 1 s segments named by
+ * number. The server turns the muxer's static manifest into a live one that loops over these files.
+ */
+async function encodeDashChannel(channel: DemoChannel): Promise<StreamEntry> {
+  const dir = join(MEDIA, channel.media);
+  mkdirSync(dir, { recursive: true });
+  const video = videoInputs(channel.colour, RENDITION_360.width, RENDITION_360.height, String(channel.id));
+  await run([
+    ...video.inputs,
+    ...toneInput(channel.toneHz),
+    ...video.outputs,
+    ...toneOutput(),
+    ...h264(RENDITION_360),
+    ...COMMON_OUT,
+    ...['-f', 'dash', '-seg_duration', String(SEGMENT_SECONDS), '-use_template', '1', '-use_timeline', '0'],
+    ...[
+      '-init_seg_name',
+      'init-$RepresentationID$.mp4',
+      '-media_seg_name',
+      'seg-$RepresentationID$-$Number$.m4s',
+    ],
+    ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a', join(dir, DASH_MANIFEST)],
+  ]);
+  const count = readdirSync(dir).filter((name) => /^seg-0-\d+\.m4s$/.test(name)).length;
+  if (count !== LOOP_SEGMENTS)
+    throw new Error(`${dir}: expected ${LOOP_SEGMENTS} video segments, got ${count}`);
+  const rates = segmentRates(dir, '.m4s');
+  return {
+    format: 'dash',
+    master: false,
+    segments: LOOP_SEGMENTS,
+    segmentSeconds: SEGMENT_SECONDS,
+    variants: [
+      {
+        path: '',
+        width: RENDITION_360.width,
+        height: RENDITION_360.height,
+        bandwidth: rates.peak,
+        averageBandwidth: rates.average,
+        codecs: 'avc1.4d401e,mp4a.40.2',
+      },
+    ],
+  };
+}
+
 async function encodeHevc(): Promise<StreamEntry> {
   const dir = join(MEDIA, HEVC_MEDIA, 'main');
   mkdirSync(dir, { recursive: true });
@@ -322,6 +373,56 @@ async function encodeHevc(): Promise<StreamEntry> {
         bandwidth: rates.peak,
         averageBandwidth: rates.average,
         codecs: hevcCodec(join(dir, 'init.mp4')),
+      },
+    ],
+  };
+}
+
+/** AAC in MPEG-TS segments, no picture track: what a radio channel's packager writes. */
+async function encodeRadio(): Promise<StreamEntry> {
+  const dir = join(MEDIA, RADIO_MEDIA);
+  mkdirSync(dir, { recursive: true });
+  // AAC frames are 1024 samples: 47 of them make a segment just over a second, so six segments come out equal
+  // once the encoder's one frame of priming is counted in.
+  const frames = LOOP_SEGMENTS * Math.ceil((48000 * SEGMENT_SECONDS) / 1024) - 1;
+  const seconds = (frames * 1024) / 48000;
+  await run([
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=${RADIO_TONE_HZ}:sample_rate=48000:d=${seconds}`,
+    '-map',
+    '0:a',
+    '-af',
+    'volume=0.08',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '32k',
+    '-ac',
+    '1',
+    '-ar',
+    '48000',
+    '-t',
+    String(seconds),
+    ...COMMON_OUT,
+    ...hlsOut(dir, 'mpegts'),
+  ]);
+  checkSegments(dir);
+  const rates = segmentRates(dir, '.ts');
+  return {
+    format: 'ts',
+    master: false,
+    segments: LOOP_SEGMENTS,
+    segmentSeconds: SEGMENT_SECONDS,
+    variants: [
+      {
+        path: '',
+        width: 0,
+        height: 0,
+        bandwidth: rates.peak,
+        averageBandwidth: rates.average,
+        codecs: 'mp4a.40.2',
       },
     ],
   };
@@ -389,33 +490,7 @@ async function pool<T>(jobs: (() => Promise<T>)[], limit: number): Promise<T[]> 
   return results;
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(FONT)) throw new Error(`font ${FONT} not found; set DEMO_FONT to a TrueType font`);
-  rmSync(MEDIA, { recursive: true, force: true });
-  mkdirSync(join(MEDIA, 'pictures'), { recursive: true });
-  mkdirSync(join(MEDIA, 'brand'), { recursive: true });
-
-  const manifest: Record<string, StreamEntry> = {};
-  const jobs: (() => Promise<void>)[] = [];
-  for (const channel of DEMO_CHANNELS) {
-    if (channel.kind === 'hls' || channel.kind === 'multi') {
-      jobs.push(async () => {
-        manifest[channel.media] = await encodeHlsChannel(channel);
-      });
-    } else if (channel.kind === 'mp4') {
-      jobs.push(() => encodeMp4Channel(channel));
-    }
-    if (channel.picture === 'png') jobs.push(() => channelPicture(channel));
-  }
-  jobs.push(async () => {
-    manifest[HEVC_MEDIA] = await encodeHevc();
-  });
-  const { wide, square, tall } = BRAND_IMAGES;
-  jobs.push(() => brandImage(wide.path, wide.width, wide.height, '0x0f172a@0.75', 'ZUV LIVE'));
-  jobs.push(() => brandImage(square.path, square.width, square.height, '0xdc2626@0.8', 'ZUV'));
-  jobs.push(() => brandImage(tall.path, tall.width, tall.height, '0x2563eb@0.8', 'TV'));
-  await pool(jobs, Math.max(1, Math.min(8, cpus().length)));
-
+function writeManifest(manifest: Record<string, StreamEntry>): void {
   const ordered: MediaManifest = Object.fromEntries(
     Object.keys(manifest)
       .sort()
@@ -423,6 +498,51 @@ async function main(): Promise<void> {
   );
   writeFileSync(join(MEDIA, MANIFEST_FILE), `${JSON.stringify(ordered, null, 2)}\n`);
   console.log(`wrote ${Object.keys(ordered).length} streams to ${MEDIA}`);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(FONT)) throw new Error(`font ${FONT} not found; set DEMO_FONT to a TrueType font`);
+  // Folder names (e.g. "ch13 ch14", "radio") remake only those parts and keep everything else.
+  const only = process.argv.slice(2);
+  const manifest: Record<string, StreamEntry> = only.length > 0 ? { ...readMediaManifest(MEDIA) } : {};
+  if (only.length === 0) rmSync(MEDIA, { recursive: true, force: true });
+  for (const folder of only) rmSync(join(MEDIA, folder), { recursive: true, force: true });
+  mkdirSync(join(MEDIA, 'pictures'), { recursive: true });
+  mkdirSync(join(MEDIA, 'brand'), { recursive: true });
+
+  const jobs: (() => Promise<void>)[] = [];
+  for (const channel of DEMO_CHANNELS) {
+    if (only.length > 0 && !only.includes(channel.media)) continue;
+    if (channel.kind === 'hls' || channel.kind === 'multi' || channel.kind === 'ts') {
+      // The transport-stream channel's endless body is made of ordinary segments, joined by the server.
+      jobs.push(async () => {
+        manifest[channel.media] = await encodeHlsChannel(channel);
+      });
+    } else if (channel.kind === 'dash') {
+      jobs.push(async () => {
+        manifest[channel.media] = await encodeDashChannel(channel);
+      });
+    } else if (channel.kind === 'mp4') {
+      jobs.push(() => encodeMp4Channel(channel));
+    }
+    if (channel.picture === 'png') jobs.push(() => channelPicture(channel));
+  }
+  if (only.length === 0 || only.includes(RADIO_MEDIA)) {
+    jobs.push(async () => {
+      manifest[RADIO_MEDIA] = await encodeRadio();
+    });
+  }
+  if (only.length === 0) {
+    jobs.push(async () => {
+      manifest[HEVC_MEDIA] = await encodeHevc();
+    });
+    const { wide, square, tall } = BRAND_IMAGES;
+    jobs.push(() => brandImage(wide.path, wide.width, wide.height, '0x0f172a@0.75', 'ZUV LIVE'));
+    jobs.push(() => brandImage(square.path, square.width, square.height, '0xdc2626@0.8', 'ZUV'));
+    jobs.push(() => brandImage(tall.path, tall.width, tall.height, '0x2563eb@0.8', 'TV'));
+  }
+  await pool(jobs, Math.max(1, Math.min(8, cpus().length)));
+  writeManifest(manifest);
 }
 
 main().catch((e: unknown) => {

@@ -10,6 +10,7 @@ import { createLifecycle } from './platform/lifecycle';
 import { AppNavigator, installSystemBack, Navigator } from './platform/navigator';
 import type { Services } from './platform/services';
 import { ServicesContext } from './platform/services_context';
+import { installTvScale } from './platform/tv_scale';
 import { createVideoFactory } from './platform/video';
 import { createWakeLock } from './platform/wake_lock';
 import { HomeScreen } from './screens/home_screen';
@@ -60,6 +61,8 @@ export function main(): void {
   installFocusNavigation();
   installGamepadKeys();
   const root = document.getElementById('app')!;
+  // Before the first render, in the same task: no frame is drawn at the wrong size.
+  installTvScale(root);
   // The style sheet draws the loading view while the container is empty; the same view replaces
   // it in this task, so no frame goes blank.
   render(<ZuvLiveTvApp />, root);

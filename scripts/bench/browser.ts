@@ -2,7 +2,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../tests/browser/harness';
 
-export const VIEWPORT = { width: 1280, height: 720 } as const;
+/** A 1080p TV box's WebView: 960x540 logical pixels at device scale 2. */
+export const VIEWPORT = { width: 960, height: 540 } as const;
+export const DEVICE_SCALE = 2;
+
+/** Settings every benchmark page gets; run.ts sets them from its options. */
+export const benchSettings = {
+  /** CDP Emulation.setCPUThrottlingRate: 1 is the machine's speed, 6 about a TV box's. */
+  cpuThrottle: 1,
+};
 
 export function launchBenchBrowser(proxyUrl: string): Promise<Browser> {
   return launchBrowser([
@@ -18,10 +26,16 @@ export function launchBenchBrowser(proxyUrl: string): Promise<Browser> {
 }
 
 export async function newBenchPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
   // tsx keeps function names with a helper that does not exist in the page; functions handed to evaluate need it.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   const page = await context.newPage();
+  if (benchSettings.cpuThrottle !== 1) {
+    // Set before the first navigation, so that a cold start runs throttled from its first byte. The rate holds for
+    // the page's renderer; the session stays open for the page's life.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: benchSettings.cpuThrottle });
+  }
   page.on('pageerror', (error) => {
     process.stderr.write(`page error: ${error.message}\n`);
   });

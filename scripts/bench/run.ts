@@ -1,13 +1,17 @@
 // `npm run bench`: builds the app (package.json does), then runs the benchmarks and prints their figures.
-//   --only zap,cold,weight,scale,soak,parse   a subset (parse: the catalogue reading benchmark, parse.ts)
+//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours   a subset (parse: the catalogue reading benchmark, parse.ts;
+//                                       kinds: zap per stream kind, kinds.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
+//   --cpu-throttle N                    every page's CPU N times slower (CDP Emulation.setCPUThrottlingRate)
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchSettings, DEVICE_SCALE, VIEWPORT } from './browser';
 import { benchCold } from './cold';
 import { startBenchEnv } from './env';
+import { benchKinds } from './kinds';
 import { benchNeighbours } from './neighbours';
 import { benchScale } from './scale';
 import { benchSoak } from './soak';
@@ -15,7 +19,7 @@ import { formatSections, type Section } from './stats';
 import { benchWeight } from './weight';
 import { benchZap } from './zap';
 
-const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse', 'neighbours'] as const;
+const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse', 'kinds', 'neighbours'] as const;
 const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
 type Bench = (typeof ALL)[number];
 
@@ -23,10 +27,11 @@ interface Args {
   only: Bench[];
   quick: boolean;
   json: string | null;
+  cpuThrottle: number;
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { only: [...ALL], quick: false, json: null };
+  const args: Args = { only: [...ALL], quick: false, json: null, cpuThrottle: 1 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--quick') {
@@ -41,6 +46,12 @@ function parseArgs(argv: readonly string[]): Args {
       if (unknown.length > 0)
         throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${ALL.join(', ')}`);
       args.only = names as Bench[];
+    } else if (a === '--cpu-throttle' || a.startsWith('--cpu-throttle=')) {
+      const text = a === '--cpu-throttle' ? (argv[++i] ?? '') : a.slice('--cpu-throttle='.length);
+      const rate = Number(text);
+      if (!Number.isFinite(rate) || rate < 1)
+        throw new Error(`--cpu-throttle needs a rate of 1 or more, not "${text}"`);
+      args.cpuThrottle = rate;
     } else if (a === '--json') {
       args.json = argv[++i] ?? null;
       if (args.json === null) throw new Error('--json needs a file name');
@@ -54,6 +65,7 @@ function parseArgs(argv: readonly string[]): Args {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const started = Date.now();
+  benchSettings.cpuThrottle = args.cpuThrottle;
   const env = await startBenchEnv(40);
   const sections: Section[] = [];
   const report = (done: Section[]) => {
@@ -86,8 +98,11 @@ async function main(): Promise<void> {
         case 'soak':
           report(await benchSoak(env, { quick: args.quick }));
           break;
+        case 'kinds':
+          report(await benchKinds(env, { quick: args.quick, cpuRates: [1, 6] }));
+          break;
         case 'neighbours':
-          report(await benchNeighbours(env, { quick: args.quick }));
+          report(await benchNeighbours(env, { quick: args.quick, cpuThrottle: args.cpuThrottle }));
           break;
         case 'parse': {
           // A Node benchmark of its own; its figures are printed as it prints them.
@@ -101,7 +116,11 @@ async function main(): Promise<void> {
   } finally {
     await env.close();
   }
-  process.stdout.write(`\nChromium headless, ${((Date.now() - started) / 1000).toFixed(0)} s in all.\n`);
+  const geometry = `${VIEWPORT.width}x${VIEWPORT.height} at device scale ${DEVICE_SCALE}`;
+  const throttle = args.cpuThrottle === 1 ? 'no CPU throttle' : `CPU throttled ${args.cpuThrottle}x`;
+  process.stdout.write(
+    `\nChromium headless, ${geometry}, ${throttle}, ${((Date.now() - started) / 1000).toFixed(0)} s in all.\n`,
+  );
   if (args.json) writeFileSync(args.json, `${JSON.stringify(sections, null, 2)}\n`);
 }
 

@@ -33,6 +33,8 @@ export function largeCatalogue(origin: string): string {
 
 interface WalkResult {
   keys: number;
+  /** From the key to the end of the frame that paints the new focus, the wait for that frame included. */
+  toPaintMs: number[];
   handleMs: number[];
   /** The synchronous part of each. */
   syncMs: number[];
@@ -42,9 +44,11 @@ interface WalkResult {
 }
 
 /**
- * Presses Down until the focus stops moving (or `maxKeys`), one key per two frames. A key's handling time is its
- * synchronous part (handlers, the render they queue, the layout) plus the next frame's work up to its paint
- * (scroll handlers, the render of newly visible rows, style, layout, paint).
+ * Presses Down until the focus stops moving (or `maxKeys`), one key per two frames or more, each at a random point
+ * of its frame (a fixed sequence), as a remote's keys come. Two figures per key: the time to the painted frame with
+ * the new focus, which the viewer waits for; and its handling time, the synchronous part (handlers, the render they
+ * queue, the layout) plus the next frame's work up to its paint (scroll handlers, the render of newly visible rows,
+ * style, layout, paint), without the wait for that frame.
  */
 function walkDown(maxKeys: number): Promise<WalkResult> {
   const frame = () =>
@@ -56,7 +60,13 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
       channel.port2.postMessage(0);
     });
   const cards = () => document.querySelectorAll('.channel-card').length;
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
   return (async () => {
+    const toPaintMs: number[] = [];
     const handleMs: number[] = [];
     const syncParts: number[] = [];
     let maxCards = cards();
@@ -74,6 +84,7 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
       await frame();
       // Out of the frame's own work, so that the key's handling is not mixed with a paint.
       await afterTask();
+      await new Promise((resolve) => setTimeout(resolve, random() * 16));
       const before = document.activeElement;
       scrollAt = null;
       // Registered before the key, so it runs first in the next frame.
@@ -97,6 +108,7 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
       const start = scrollAt !== null && scrollAt < rafAt ? scrollAt : rafAt;
       // The frame's work counts only when it began after the key's own work.
       handleMs.push(syncMs + Math.max(0, paintedAt - Math.max(start, t0 + syncMs)));
+      toPaintMs.push(paintedAt - t0);
       syncParts.push(syncMs);
       maxCards = Math.max(maxCards, cards());
       if (document.activeElement === before) {
@@ -108,6 +120,7 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
     const focused = document.activeElement?.closest('[data-genre]');
     return {
       keys,
+      toPaintMs,
       handleMs,
       syncMs: syncParts,
       maxCards,
@@ -115,6 +128,92 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
       lastGenre: focused?.getAttribute('data-genre') ?? null,
     };
   })();
+}
+
+interface HoldResult {
+  keys: number;
+  rowsMoved: number;
+  /** Most keys sent by a frame's time that its focus did not show yet. */
+  maxBehind: number;
+  /** From the release to the last frame that moved the focus; ≤ 0 when the focus was still at the release. */
+  stopAfterReleaseMs: number;
+  /** The median time between frames while the key was held. */
+  frameMs: number;
+}
+
+/**
+ * Holds Down as a remote does: a key-down, then repeats at `rate` a second for `durationMs`, then the release. The
+ * keys are due at fixed times; when the page is busy they wait, as queued input does, and then come one task
+ * after another. Each frame compares the card row it shows with the row the keys due by then ask for.
+ */
+function holdDown(args: { rate: number; durationMs: number }): Promise<HoldResult> {
+  const row = () =>
+    Number(document.activeElement?.closest('[data-card-row]')?.getAttribute('data-card-row') ?? -1);
+  const period = 1000 / args.rate;
+  const count = Math.floor(args.durationMs / period);
+  const send = (type: string, repeat: boolean) =>
+    (document.activeElement ?? document.body).dispatchEvent(
+      new KeyboardEvent(type, { key: 'ArrowDown', repeat, bubbles: true, cancelable: true }),
+    );
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const startRow = row();
+      const t0 = performance.now() + 5;
+      const releaseAt = t0 + count * period;
+      let sent = 0;
+      let released = false;
+      let maxBehind = 0;
+      let lastRow = startRow;
+      let lastMoveAt = t0;
+      let previousFrame = 0;
+      const frameGaps: number[] = [];
+      const due = (now: number) => Math.min(count, Math.floor((now - t0) / period) + 1);
+      // One key per task, as queued input comes: the page handles (and redraws for) each before the next.
+      const next = new MessageChannel();
+      const pump = () => {
+        const now = performance.now();
+        if (sent < due(now)) {
+          send('keydown', sent > 0);
+          sent++;
+        }
+        if (!released && sent >= count && now >= releaseAt) {
+          send('keyup', false);
+          released = true;
+        }
+        if (released) return;
+        if (sent < due(performance.now())) next.port2.postMessage(0);
+        else setTimeout(pump, Math.max(0, Math.min(t0 + sent * period, releaseAt) - performance.now()));
+      };
+      next.port1.onmessage = pump;
+      const onFrame = (now: number) => {
+        const at = performance.now();
+        if (previousFrame > 0 && at < releaseAt) frameGaps.push(at - previousFrame);
+        previousFrame = at;
+        const r = row();
+        if (r !== lastRow) {
+          lastRow = r;
+          lastMoveAt = at;
+        }
+        if (at >= t0) maxBehind = Math.max(maxBehind, due(Math.min(at, releaseAt)) - (r - startRow));
+        // Until every key has gone out and the focus has rested for a second (at most 30 s after the release).
+        const settled = released && at > lastMoveAt + 1000;
+        if (!settled && at < releaseAt + 30_000) requestAnimationFrame(onFrame);
+        else {
+          frameGaps.sort((a, b) => a - b);
+          resolve({
+            keys: sent,
+            rowsMoved: lastRow - startRow,
+            maxBehind,
+            stopAfterReleaseMs: lastMoveAt - releaseAt,
+            frameMs: frameGaps[Math.floor(frameGaps.length / 2)] ?? Number.NaN,
+          });
+        }
+        void now;
+      };
+      setTimeout(pump, Math.max(0, t0 - performance.now()));
+      requestAnimationFrame(onFrame);
+    });
+  });
 }
 
 async function focusFirstCard(page: Page): Promise<void> {
@@ -134,7 +233,15 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
     const { run, page } = await coldApp(env.browser, env.app.url);
     try {
       await focusFirstCard(page);
+      const hold: HoldResult = await page.evaluate(holdDown, { rate: 25, durationMs: 5000 });
+      // From the top again for the walk.
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.home-scroller')?.scrollTo(0, 0);
+        (document.activeElement as HTMLElement | null)?.blur();
+      });
+      await focusFirstCard(page);
       const walk: WalkResult = await page.evaluate(walkDown, options.quick ? 400 : 4000);
+      const frame = hold.frameMs;
       return [
         {
           title: `Scale: ${GENRES * PER_GENRE} channels in ${GENRES} genres`,
@@ -150,17 +257,47 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
               goal: '≤ ~150',
               met: walk.maxCards <= 150,
             },
-            { name: 'arrow key: median', value: `${median(walk.handleMs).toFixed(1)} ms` },
+            {
+              name: 'arrow key to painted frame: median',
+              value: `${median(walk.toPaintMs).toFixed(1)} ms`,
+            },
+            {
+              name: 'arrow key to painted frame: p95',
+              value: `${p95(walk.toPaintMs).toFixed(1)} ms`,
+              goal: '≤ 50 ms',
+              met: p95(walk.toPaintMs) <= 50,
+            },
+            {
+              name: 'arrow key handling (no frame wait): median',
+              value: `${median(walk.handleMs).toFixed(1)} ms`,
+            },
             {
               name: 'arrow key: median of its synchronous part',
               value: `${median(walk.syncMs).toFixed(1)} ms`,
             },
             {
-              name: 'arrow key: p95',
+              name: 'arrow key handling (no frame wait): p95',
               value: `${p95(walk.handleMs).toFixed(1)} ms`,
-              goal: '< 16 ms',
-              met: p95(walk.handleMs) < 16,
             },
+            {
+              name: `Down held 5 s at 25/s: cards moved / keys`,
+              value: `${hold.rowsMoved} / ${hold.keys}`,
+              goal: 'equal',
+              met: hold.rowsMoved === hold.keys,
+            },
+            {
+              name: 'Down held: most cards behind the keys',
+              value: String(hold.maxBehind),
+              goal: '≤ 1',
+              met: hold.maxBehind <= 1,
+            },
+            {
+              name: 'Down held: last move after the release',
+              value: `${Math.max(0, hold.stopAfterReleaseMs).toFixed(1)} ms`,
+              goal: '≤ 1 frame',
+              met: hold.stopAfterReleaseMs <= frame,
+            },
+            { name: 'Down held: median frame interval', value: `${frame.toFixed(1)} ms` },
           ],
           notes: [
             `the focus ended in the genre at index ${walk.lastGenre ?? '?'} (the last is ${GENRES - 1})`,

@@ -26,7 +26,7 @@ export function ChannelCard({ channel, onTap }: ChannelCardProps) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a native <button> also clicks on Enter repeats and on the Space release; controls act on the first key-down only
     <div
-      class="channel-card"
+      class={_focused ? 'channel-card is-focused' : 'channel-card'}
       role="button"
       tabIndex={0}
       onKeyDown={_handleKey}

@@ -75,6 +75,41 @@ export function nearestInDirection(from: Rect, dir: Direction, candidates: reado
   return best;
 }
 
+export interface FocusBox {
+  readonly rect: Rect;
+  /** In a pinned header, which stays on top while the content scrolls under it. */
+  readonly pinned: boolean;
+}
+
+/**
+ * The candidate that focus moves to from `from`, as an index into `candidates`, or -1. A pinned header lies above
+ * all the content that scrolls under it, whatever is drawn there: from the header Up stays in it, and from the
+ * content Up reaches the header only when no content lies above (a row scrolled under the header is still above).
+ */
+export function nearestFocusTarget(from: FocusBox, dir: Direction, candidates: readonly FocusBox[]): number {
+  const among = (keep: (c: FocusBox) => boolean): number => {
+    const indices: number[] = [];
+    candidates.forEach((c, i) => {
+      if (keep(c)) indices.push(i);
+    });
+    const i = nearestInDirection(
+      from.rect,
+      dir,
+      indices.map((k) => candidates[k]!.rect),
+    );
+    return i < 0 ? -1 : indices[i]!;
+  };
+  if (dir !== 'up')
+    return nearestInDirection(
+      from.rect,
+      dir,
+      candidates.map((c) => c.rect),
+    );
+  if (from.pinned) return among((c) => c.pinned);
+  const inContent = among((c) => !c.pinned);
+  return inContent >= 0 ? inContent : among((c) => c.pinned);
+}
+
 /**
  * With nothing focused, the first control in a direction: Down the topmost, Up the bottommost,
  * Right the leftmost, Left the rightmost (ties: the earlier one across the other axis).
@@ -108,20 +143,57 @@ export function topmostScope(doc: Document = document): HTMLElement | null {
 
 const focusableSelector = 'button, a[href], input, select, textarea, [tabindex]';
 
-/** Controls the arrows may move the focus to. */
-export function isFocusCandidate(el: HTMLElement): boolean {
-  if (el.tabIndex < 0) return false;
-  if ((el as HTMLButtonElement).disabled) return false;
-  if (el.getAttribute('aria-disabled') === 'true') return false;
-  if (el.dataset.focusable === 'false') return false;
-  if (el.closest('[inert], [data-covered]')) return false;
+/** The box of a control the arrows may move the focus to, or null; each box is measured once per key. */
+function candidateBox(el: HTMLElement): Rect | null {
+  if (el.tabIndex < 0) return null;
+  if ((el as HTMLButtonElement).disabled) return null;
+  if (el.getAttribute('aria-disabled') === 'true') return null;
+  if (el.dataset.focusable === 'false') return null;
+  if (el.closest('[inert], [data-covered]')) return null;
   const rect = el.getBoundingClientRect();
-  if (rect.width <= 0 || rect.height <= 0) return false;
-  return getComputedStyle(el).visibility === 'visible';
+  if (rect.width <= 0 || rect.height <= 0) return null;
+  return getComputedStyle(el).visibility === 'visible' ? rect : null;
 }
 
-function candidatesIn(scope: ParentNode): HTMLElement[] {
-  return [...scope.querySelectorAll<HTMLElement>(focusableSelector)].filter(isFocusCandidate);
+interface Candidate {
+  readonly el: HTMLElement;
+  readonly rect: Rect;
+}
+
+/**
+ * Marks the control (or the box around it) that the first arrow focuses while nothing in its scope holds the
+ * focus: the home screen's first card, Retry in its error view.
+ */
+export const focusFirstAttribute = 'data-focus-first';
+
+/**
+ * Marks a list that can bring its first choice (see `focusFirstAttribute`) when it is not drawn: it listens for
+ * `focusFirstEvent`, cancels it, and focuses that control once drawn.
+ */
+export const focusFirstOwnerAttribute = 'data-focus-first-owner';
+export const focusFirstEvent = 'focusfirstrequest';
+
+function requestFirstChoice(scope: ParentNode): boolean {
+  const owner = scope.querySelector(`[${focusFirstOwnerAttribute}]`);
+  if (!owner) return false;
+  return !owner.dispatchEvent(new CustomEvent(focusFirstEvent, { cancelable: true }));
+}
+
+function firstChoice(candidates: readonly Candidate[]): HTMLElement | undefined {
+  return candidates.find((c) => c.el.closest(`[${focusFirstAttribute}]`) !== null)?.el;
+}
+
+function isPinned(el: Element): boolean {
+  return el.closest('[data-pinned]') !== null;
+}
+
+function candidatesIn(scope: ParentNode): Candidate[] {
+  const out: Candidate[] = [];
+  for (const el of scope.querySelectorAll<HTMLElement>(focusableSelector)) {
+    const rect = candidateBox(el);
+    if (rect) out.push({ el, rect });
+  }
+  return out;
 }
 
 /** Really seen: its centre is on screen and not covered (by a pinned header, say). */
@@ -141,46 +213,60 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
   const fromInside = active !== null && active !== doc.body && scope.contains(active) && active !== scope;
   let target: HTMLElement | undefined;
   if (fromInside) {
-    let others = candidates.filter((c) => c !== active);
-    // A pinned header lies above all the content that scrolls under it, whatever is drawn there.
-    if (dir === 'up' && active.closest('[data-pinned]'))
-      others = others.filter((c) => c.closest('[data-pinned]'));
-    const i = nearestInDirection(
-      active.getBoundingClientRect(),
+    const others = candidates.filter((c) => c.el !== active);
+    const i = nearestFocusTarget(
+      { rect: active.getBoundingClientRect(), pinned: isPinned(active) },
       dir,
-      others.map((c) => c.getBoundingClientRect()),
+      others.map((c) => ({ rect: c.rect, pinned: isPinned(c.el) })),
     );
-    target = others[i];
+    target = others[i]?.el;
   } else {
-    const all = candidates.map((el) => ({ el, rect: el.getBoundingClientRect() }));
-    const seen = all.filter(({ el, rect }) => isSeen(el, rect, doc));
-    const pool = seen.length > 0 ? seen : all;
-    target =
-      pool[
-        firstInDirection(
-          dir,
-          pool.map((c) => c.rect),
-        )
-      ]?.el;
+    // With nothing focused, the scope's own first choice when it names one (the home screen's first card), else
+    // the first control seen in that direction. A list whose first choice is not drawn now (scrolled far away)
+    // brings it and focuses it itself.
+    target = firstChoice(candidates);
+    if (!target && requestFirstChoice(scope)) return true;
+    if (!target) {
+      const seen = candidates.filter(({ el, rect }) => isSeen(el, rect, doc));
+      const pool = seen.length > 0 ? seen : candidates;
+      target =
+        pool[
+          firstInDirection(
+            dir,
+            pool.map((c) => c.rect),
+          )
+        ]?.el;
+    }
   }
   if (!target) return false;
   target.focus({ preventScroll: true });
+  scrollIntoViewUnlessOwned(target);
+  return true;
+}
+
+/**
+ * Marks a list that brings its focused control into view itself, from its own layout and without reading the
+ * page's (the home screen's catalogue, on every focus change).
+ */
+export const ownsFocusScrollAttribute = 'data-owns-focus-scroll';
+
+function scrollIntoViewUnlessOwned(target: HTMLElement): void {
+  if (target.closest(`[${ownsFocusScrollAttribute}]`)) return;
   // Cards carry a scroll margin so that the pinned header never hides the focused one.
   target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  return true;
 }
 
 /** Moves the focus to the next (or previous) control of the topmost scope in document order. */
 export function cycleFocus(step: 1 | -1, doc: Document = document): void {
   const scope = topmostScope(doc) ?? doc.body;
-  const candidates = candidatesIn(scope);
+  const candidates = candidatesIn(scope).map((c) => c.el);
   if (candidates.length === 0) return;
   const at = candidates.indexOf(doc.activeElement as HTMLElement);
   const next =
     at < 0 ? (step > 0 ? 0 : candidates.length - 1) : (at + step + candidates.length) % candidates.length;
   const target = candidates[next]!;
   target.focus({ preventScroll: true });
-  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  scrollIntoViewUnlessOwned(target);
 }
 
 /**

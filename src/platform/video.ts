@@ -1,8 +1,21 @@
 import type HlsType from 'hls.js';
-import type { ErrorData, HlsConfig } from 'hls.js';
+import type {
+  ErrorData,
+  HlsConfig,
+  Level,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderContext,
+  LoadPolicy,
+  PlaylistLoaderConstructor,
+  PlaylistLoaderContext,
+} from 'hls.js';
 import { type Clock, realClock, type Timer } from './clock';
 import { MessageError } from './errors';
 import { type PreparedStream, preparedLoader, streamPreparer } from './prepared_stream';
+import { kindFromAddress, probeStream, rememberedKind, rememberKind, type StreamKind } from './stream_kind';
+import { type EngineFailure, type ExternalEngine, loadEngine, type MediaEngine } from './video_engine';
 import type { VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
 
 type Hls = HlsType;
@@ -15,23 +28,52 @@ export class VideoError extends MessageError {
   }
 }
 
-/** Which engine plays a URL: hls.js on MSE, or the engine's own `<video>` (optionally trying hls.js after it). */
+/** hls.js on MSE, mpegts.js or shaka-player on MSE, or the engine's own `<video>`. */
+export type EngineName = 'hls' | 'native' | ExternalEngine;
+
+/** Which engine plays a URL, what gets a second try, and whether the server must be asked first. */
 export interface EngineChoice {
-  engine: 'hls' | 'native';
-  /** The URL says nothing about its format: when `<video>` refuses it, hls.js gets a try. */
-  hlsFallback: boolean;
+  engine: EngineName;
+  /** Gets one try when the first engine finds the stream is not in its format. */
+  fallback: EngineName | null;
+  /** The address says nothing and nothing is known of it: ask the server, then choose again. */
+  probe: boolean;
 }
 
-const NATIVE_EXTENSIONS = new Set(['mp4', 'webm', 'm4v', 'mov', 'ogv']);
+const ENGINE_OF: Record<StreamKind, EngineName> = { hls: 'hls', dash: 'dash', ts: 'mpegts', file: 'native' };
+const KIND_OF: Record<EngineName, StreamKind> = { hls: 'hls', dash: 'dash', mpegts: 'ts', native: 'file' };
 
-/** Decided by the path's extension only: the player passes no format hint. */
-export function chooseEngine(url: URL, mse: boolean): EngineChoice {
-  const name = url.pathname.slice(url.pathname.lastIndexOf('/') + 1).toLowerCase();
-  const dot = name.lastIndexOf('.');
-  const ext = dot >= 0 ? name.slice(dot + 1) : '';
-  if (ext === 'm3u8') return { engine: mse ? 'hls' : 'native', hlsFallback: false };
-  if (NATIVE_EXTENSIONS.has(ext)) return { engine: 'native', hlsFallback: false };
-  return { engine: 'native', hlsFallback: mse };
+/**
+ * By the address's extension first; else by what is known of the address (a kind learnt in this run, or the
+ * server's Content-Type), with what its first bytes look like as the second try, or the first where the type
+ * names no streaming format. Nothing known: `<video>`, then hls.js.
+ */
+export function chooseEngine(
+  url: URL,
+  mse: boolean,
+  known: StreamKind | null = null,
+  sniffed: StreamKind | null = null,
+): EngineChoice {
+  const byAddress = kindFromAddress(url);
+  const kind = byAddress ?? known;
+  // Without MSE only <video> plays anything: native HLS where the engine has it, files everywhere.
+  if (!mse) return { engine: 'native', fallback: null, probe: false };
+  if (kind === null) {
+    const http = url.protocol === 'http:' || url.protocol === 'https:';
+    return { engine: 'native', fallback: 'hls', probe: http };
+  }
+  const engine = ENGINE_OF[kind];
+  if (byAddress !== null || engine === 'hls') return { engine, fallback: null, probe: false };
+  if (engine === 'native') {
+    // A type that names no streaming format (often application/octet-stream): first bytes that do name one
+    // decide, since <video> given an endless transport stream waits instead of failing.
+    if (sniffed !== null && sniffed !== 'file') {
+      return { engine: ENGINE_OF[sniffed], fallback: 'native', probe: false };
+    }
+    return { engine, fallback: 'hls', probe: false };
+  }
+  const second = sniffed !== null ? ENGINE_OF[sniffed] : null;
+  return { engine, fallback: second !== engine ? second : null, probe: false };
 }
 
 function hasMediaSource(): boolean {
@@ -89,38 +131,37 @@ export function mediaErrorMessage(error: Pick<MediaError, 'code' | 'message'> | 
 // hls.js's ESM build has no inlined worker; the build copies hls.worker.js next to index.html.
 const WORKER_PATH = `${import.meta.env.BASE_URL}hls.worker.js`;
 
-/** Tuned for a fast channel start on a TV box; every request fails well inside the player's 8 s. */
-function hlsConfig(): Partial<HlsConfig> {
-  const retry = (maxNumRetry: number, retryDelayMs: number, maxRetryDelayMs: number) => ({
-    maxNumRetry,
-    retryDelayMs,
-    maxRetryDelayMs,
-    backoff: 'linear' as const,
+const retry = (maxNumRetry: number, retryDelayMs: number, maxRetryDelayMs: number) => ({
+  maxNumRetry,
+  retryDelayMs,
+  maxRetryDelayMs,
+  backoff: 'linear' as const,
+});
+
+/** Longer than the player's 8 s start limit, so that a slow origin fails by that limit and not sooner. */
+const START_REQUEST_MS = 10_000;
+
+type LoadPolicies = Pick<HlsConfig, 'manifestLoadPolicy' | 'playlistLoadPolicy' | 'fragLoadPolicy'>;
+
+/**
+ * Until the first frame: origins that package on demand take seconds per playlist, so one slow answer may use the
+ * whole start. A timed-out request is not tried again (the start is over by then); HTTP errors are, briefly.
+ */
+function startPolicies(): LoadPolicies {
+  const policy = (errorRetries: number): LoadPolicy => ({
+    default: {
+      maxTimeToFirstByteMs: START_REQUEST_MS,
+      maxLoadTimeMs: START_REQUEST_MS,
+      timeoutRetry: retry(0, 0, 0),
+      errorRetry: retry(errorRetries, 500, 2000),
+    },
   });
+  return { manifestLoadPolicy: policy(1), playlistLoadPolicy: policy(3), fragLoadPolicy: policy(3) };
+}
+
+/** While playing: short limits, so a dead connection is noticed and tried again while the buffer lasts. */
+function recoveryPolicies(): LoadPolicies {
   return {
-    // Transmuxing off the UI thread, which is the one that handles the remote.
-    enableWorker: true,
-    workerPath: WORKER_PATH,
-    // The player calls play() itself once the first frame is there.
-    autoStartLoad: true,
-    // Lowest level first: the smallest first segment shows a picture soonest; ABR steps up after it.
-    startLevel: 0,
-    // A bandwidth probe costs a whole extra request before the first segment.
-    testBandwidth: false,
-    // Fetch the first segment while the playlist is still being parsed.
-    startFragPrefetch: true,
-    // Plain live HLS; LL-HLS part loading only adds blocking playlist reloads here.
-    lowLatencyMode: false,
-    // Two target durations behind the edge: short start, still one segment of slack against stalls.
-    liveSyncDurationCount: 2,
-    // Start at the first frame of the segment (a key frame) instead of decoding up to a point inside it.
-    startOnSegmentBoundary: true,
-    // Small buffers: the boxes have little memory and a zap throws the buffer away anyway.
-    backBufferLength: 10,
-    maxBufferLength: 10,
-    maxMaxBufferLength: 30,
-    // No 1080p decode for a picture drawn smaller than that.
-    capLevelToPlayerSize: true,
     manifestLoadPolicy: {
       default: {
         maxTimeToFirstByteMs: 3000,
@@ -148,13 +189,89 @@ function hlsConfig(): Partial<HlsConfig> {
   };
 }
 
+/** Segments the player keeps between itself and the live edge. */
+const LIVE_SYNC_SEGMENTS = 2;
+
+/** Tuned for a fast channel start on a TV box. */
+function hlsConfig(started: boolean, pLoader: PlaylistLoaderConstructor): Partial<HlsConfig> {
+  return {
+    // Transmuxing off the UI thread, which is the one that handles the remote.
+    enableWorker: true,
+    workerPath: WORKER_PATH,
+    // The player calls play() itself once the first frame is there.
+    autoStartLoad: true,
+    // Lowest level first: the smallest first segment shows a picture soonest; ABR steps up after it.
+    startLevel: 0,
+    // A bandwidth probe costs a whole extra request before the first segment.
+    testBandwidth: false,
+    // Fetch the first segment while the playlist is still being parsed.
+    startFragPrefetch: true,
+    // Plain live HLS; LL-HLS part loading only adds blocking playlist reloads here.
+    lowLatencyMode: false,
+    // Two target durations behind the edge: short start, still one segment of slack against stalls.
+    liveSyncDurationCount: LIVE_SYNC_SEGMENTS,
+    // Start at the first frame of the segment (a key frame) instead of decoding up to a point inside it.
+    startOnSegmentBoundary: true,
+    // Small buffers: the boxes have little memory and a zap throws the buffer away anyway.
+    backBufferLength: 10,
+    maxBufferLength: 10,
+    maxMaxBufferLength: 30,
+    // No 1080p decode for a picture drawn smaller than that (while the element is detached: see capToScreen).
+    capLevelToPlayerSize: true,
+    pLoader,
+    ...(started ? recoveryPolicies() : startPolicies()),
+  };
+}
+
+/**
+ * hls.js's own loader, with each media playlist passed through `edit` first. Subclassing keeps hls.js's loader
+ * choice, its statistics and its abort handling.
+ */
+function editingPlaylistLoader(
+  Hls: HlsClass,
+  edit: (text: string) => string,
+  base: (new (config: HlsConfig) => Loader<LoaderContext>) | null = null,
+): PlaylistLoaderConstructor {
+  const Base = (base ?? Hls.DefaultConfig.loader) as unknown as new (
+    config: HlsConfig,
+  ) => Loader<PlaylistLoaderContext>;
+  return class EditingPlaylistLoader extends Base {
+    override load(
+      context: PlaylistLoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<PlaylistLoaderContext>,
+    ): void {
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, details) => {
+          if (typeof response.data === 'string') response.data = edit(response.data);
+          callbacks.onSuccess(response, stats, ctx, details);
+        },
+      });
+    }
+  };
+}
+
+const ENDLIST_LINE = /^#EXT-X-ENDLIST[ \t]*\r?$/m;
+const MEDIA_PLAYLIST = /^#EXT(INF|-X-TARGETDURATION)[:\s]/m;
+
+/** The highest level worth fetching for a picture of `width`×`height` device pixels (hls.js's own rule). */
+function levelCapFor(Hls: HlsClass, levels: Level[], width: number, height: number): number {
+  const cap = Hls.DefaultConfig.capLevelController as unknown as {
+    getMaxLevelByMediaSize(levels: Level[], width: number, height: number): number;
+  };
+  return cap.getMaxLevelByMediaSize(levels, width, height);
+}
+
 const PROBE_TIMEOUT_MS = 2000;
 
 /** The HTTP status of `url`, or null when it cannot be read (no CORS, no answer, not http). */
-async function probeStatus(url: URL, clock: Clock): Promise<number | null> {
+async function probeStatus(url: URL, clock: Clock, cancel: AbortSignal): Promise<number | null> {
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || typeof fetch !== 'function') return null;
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+  const onCancel = () => abort.abort();
+  cancel.addEventListener('abort', onCancel);
   try {
     // One byte is enough for a status; a safelisted Range needs no preflight.
     const response = await fetch(url.href, {
@@ -169,6 +286,7 @@ async function probeStatus(url: URL, clock: Clock): Promise<number | null> {
     return null;
   } finally {
     timer.cancel();
+    cancel.removeEventListener('abort', onCancel);
   }
 }
 
@@ -269,8 +387,13 @@ const DEFAULT_ASPECT_RATIO = 16 / 9;
 const MEDIA_ERROR_WINDOW_MS = 3000;
 const RETRY_BASE_MS = 1000;
 const RETRY_MAX_MS = 8000;
-/** A native stream that makes no progress for this long while it should play is reloaded. */
-const NATIVE_STALL_MS = 8000;
+/** A stream that makes no progress for this long while it should play is restarted in place. */
+const STALL_MS = 8000;
+/** A live stream that resumes closer to its edge than the target by more than this waits to build its margin. */
+const LIVE_DISTANCE_TOLERANCE_S = 0.5;
+/** The longest such wait, so a stream whose edge stopped still resumes. */
+const LIVE_HOLD_MAX_MS = 10_000;
+const LIVE_HOLD_POLL_MS = 250;
 /** play() reports back at the latest after this; playback itself starts when data arrives. */
 const PLAY_WAIT_MS = 2000;
 
@@ -311,8 +434,11 @@ class _VideoController implements VideoController {
   private _video: HTMLVideoElement | null;
   private _hls: Hls | null = null;
   private _Hls: HlsClass | null = null;
-  private _engine: EngineChoice['engine'];
-  private readonly _hlsFallback: boolean;
+  private _engine: EngineName;
+  private _fallback: EngineName | null;
+  private _probe: boolean;
+  private _external: MediaEngine | null = null;
+  private _probeAbort: AbortController | null = null;
   private _disposed = false;
   private _initialized = false;
   private _initPromise: Promise<void> | null = null;
@@ -321,6 +447,10 @@ class _VideoController implements VideoController {
   private readonly _unlisten: Array<() => void> = [];
   private _retryTimer: Timer | null = null;
   private _stallTimer: Timer | null = null;
+  /** Stall recoveries in a row without the picture moving; the later ones go further. */
+  private _stallRecoveries = 0;
+  /** A live playlist got new segments since the stall began: the stream is there, the engine is stuck. */
+  private _advancedSinceStall = false;
   private _retryCount = 0;
   private _lastMediaErrorAt = Number.NEGATIVE_INFINITY;
   private _codecSwapped = false;
@@ -328,14 +458,22 @@ class _VideoController implements VideoController {
   private _codecHint: string | undefined;
   /** What <video> said before hls.js got its try at an address without an extension. */
   private _nativeError: string | null = null;
+  /** Cancels the status probe that explains a native failure. */
+  private _statusProbe: AbortController | null = null;
   /** Loading stopped because the page went to the background. */
   private _suspended = false;
   private _wantPlaying = false;
+  /** Playback stopped by the component itself to win back its distance to the live edge; the viewer still plays. */
+  private _liveHold: Timer | null = null;
+  /** The element waited for data since it last played. */
+  private _waited = false;
   /** Playback stops while the page is hidden (allowBackgroundPlayback off). */
   private readonly _backgroundPaused: boolean;
   /** Where a reloaded file goes on; 0 for live sources. */
   private _resumeAt = 0;
   private _looping = false;
+  /** The source was seen live (a playlist without an end, or an endless <video> source): it never loops. */
+  private _wasLive = false;
   private _lastValue: VideoValue = {
     isInitialized: false,
     isPlaying: false,
@@ -353,9 +491,10 @@ class _VideoController implements VideoController {
     private _prepared: PreparedStream | null = null,
   ) {
     // mixWithOthers has no counterpart in a page: its sound always mixes with the rest of the device.
-    const choice = chooseEngine(_url, hasMediaSource());
+    const choice = chooseEngine(_url, hasMediaSource(), rememberedKind(_url));
     this._engine = choice.engine;
-    this._hlsFallback = choice.hlsFallback;
+    this._fallback = choice.fallback;
+    this._probe = choice.probe;
     const video = document.createElement('video');
     video.playsInline = true;
     video.setAttribute('playsinline', '');
@@ -372,14 +511,24 @@ class _VideoController implements VideoController {
     for (const type of VALUE_EVENTS) this._listen(video, type, onValue);
     this._listen(video, 'loadeddata', () => this._onFirstFrame());
     this._listen(video, 'error', () => this._onNativeError());
-    const onStall = () => this._armStallWatchdog();
+    const onStall = () => {
+      if (this._initialized && !video.paused) this._waited = true;
+      this._armStallWatchdog();
+    };
     this._listen(video, 'stalled', onStall);
     this._listen(video, 'waiting', onStall);
     this._listen(video, 'playing', () => {
       this._disarmStallWatchdog();
+      this._stallRecoveries = 0;
       if (this._engine === 'native') this._retryCount = 0;
+      if (this._waited) {
+        this._waited = false;
+        this._keepLiveDistance();
+      }
     });
+    this._listen(video, 'ended', () => this._onEnded());
     this._listen(video, 'loadedmetadata', () => {
+      if (this._engine === 'native' && video.duration === Number.POSITIVE_INFINITY) this._markLive();
       const at = this._resumeAt;
       this._resumeAt = 0;
       if (at > 0) video.currentTime = at;
@@ -407,7 +556,8 @@ class _VideoController implements VideoController {
     const h = video.videoHeight;
     const next: VideoValue = {
       isInitialized: this._initialized,
-      isPlaying: !video.paused && !video.ended,
+      // A hold for the live distance is buffering, not a pause.
+      isPlaying: (!video.paused || this._liveHold !== null) && !video.ended,
       volume: video.muted ? 0 : video.volume,
       aspectRatio: w > 0 && h > 0 ? w / h : DEFAULT_ASPECT_RATIO,
       // Known only once a frame is there: an element with data but no picture size plays sound only.
@@ -451,9 +601,9 @@ class _VideoController implements VideoController {
   }
 
   async setLooping(looping: boolean): Promise<void> {
-    // Live streams never end, so this only matters for files; the wish is kept for every engine.
+    // Kept for every engine; only a source that was never live loops (see _applyLoop).
     this._looping = looping;
-    if (this._video) this._video.loop = looping;
+    this._applyLoop();
   }
 
   async play(): Promise<void> {
@@ -465,9 +615,12 @@ class _VideoController implements VideoController {
       return;
     }
     this._wantPlaying = true;
+    // The viewer's play wins over a hold for the live distance.
+    this._endLiveHold(false);
     if (this._suspended) {
       this._suspended = false;
       this._hls?.startLoad();
+      this._external?.startLoad();
     }
     const attempt = video.play().catch(async (e: unknown) => {
       if (!isNotAllowed(e) || this._video !== video) throw e;
@@ -476,23 +629,34 @@ class _VideoController implements VideoController {
       await video.play();
     });
     let timer: Timer | null = null;
+    let waited = false;
     const patience = new Promise<void>((resolve) => {
-      timer = this._clock.setTimeout(resolve, PLAY_WAIT_MS);
+      timer = this._clock.setTimeout(() => {
+        waited = true;
+        resolve();
+      }, PLAY_WAIT_MS);
     });
     try {
       await Promise.race([attempt, patience]);
     } catch (e) {
       // pause() or dispose() while play() was pending is not a playback failure.
       if (isAbort(e) || this._video !== video) return;
-      throw new VideoError(`Playback failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw new VideoError(playFailure(e));
     } finally {
       (timer as Timer | null)?.cancel();
-      attempt.catch(() => {});
+      attempt.catch((e: unknown) => {
+        // Past its wait the caller has moved on: a failure now is a failure of playback, told through the value.
+        // A media error rejects it too; that one is the recovery's to mend.
+        if (waited && !isAbort(e) && this._video === video && this._wantPlaying && video.error === null) {
+          this._failLate(playFailure(e));
+        }
+      });
     }
   }
 
   async pause(): Promise<void> {
     this._wantPlaying = false;
+    this._endLiveHold(false);
     this._disarmStallWatchdog();
     this._video?.pause();
   }
@@ -509,9 +673,9 @@ class _VideoController implements VideoController {
     if (this._disposed) return;
     this._disposed = true;
     this._wantPlaying = false;
-    this._retryTimer?.cancel();
-    this._retryTimer = null;
-    this._disarmStallWatchdog();
+    this._stopTimers();
+    this._statusProbe?.abort();
+    this._statusProbe = null;
     this._settleInit?.(new VideoError('Playback stopped'));
     this._dropPrepared();
     const video = this._video;
@@ -519,13 +683,17 @@ class _VideoController implements VideoController {
       this._lastValue = { ...this.value, isInitialized: false, isPlaying: false };
       video.pause();
     }
-    // Silent and fetching nothing from here on; the rest of the teardown (media source, decoder, element) waits
-    // for the next task, so that a zap's first request is not held up behind it.
+    // Silent and fetching nothing from here on (stopLoad aborts every loader and hls.js's own retry timers); the
+    // rest of the teardown (media source, decoder, element) waits for the next task, so that a zap's first
+    // request is not held up behind it.
     this._hls?.stopLoad();
+    this._external?.stopLoad();
+    this._probeAbort?.abort();
     await new Promise<void>((resolve) => {
       this._clock.setTimeout(resolve, 0);
     });
     this._releaseHls();
+    this._releaseExternal();
     for (const off of this._unlisten.splice(0)) off();
     if (video !== null) {
       video.removeAttribute('src');
@@ -562,19 +730,134 @@ class _VideoController implements VideoController {
     this._prepared = null;
   }
 
+  private _stopTimers(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._disarmStallWatchdog();
+    this._endLiveHold(false);
+  }
+
   private _startEngine(): void {
-    if (this._engine === 'hls') {
-      void this._startHls();
-    } else {
-      this._startNative();
+    if (this._probe) {
+      this._probe = false;
+      void this._probeThenStart();
+      return;
     }
+    switch (this._engine) {
+      case 'hls':
+        void this._startHls();
+        break;
+      case 'native':
+        this._startNative();
+        break;
+      default:
+        void this._startExternal(this._engine);
+    }
+  }
+
+  /** The second engine's one try, on the same element within the same start. */
+  private _switchTo(engine: EngineName): void {
+    this._engine = engine;
+    this._fallback = null;
+    this._startEngine();
+  }
+
+  // Addresses that say nothing of their format
+
+  private async _probeThenStart(): Promise<void> {
+    this._probeAbort = new AbortController();
+    const found = await probeStream(this._url, this._clock, this._probeAbort.signal);
+    this._probeAbort = null;
+    if (this._disposed) return;
+    if (found !== null && found.status >= 400 && found.status !== 416) {
+      this._failInit(new VideoError(`Stream unavailable (HTTP ${found.status})`));
+      return;
+    }
+    if (found !== null) {
+      const choice = chooseEngine(this._url, hasMediaSource(), found.kind, found.sniffed);
+      this._engine = choice.engine;
+      this._fallback = choice.fallback;
+    }
+    this._startEngine();
+  }
+
+  // mpegts.js and shaka-player
+
+  private async _startExternal(name: ExternalEngine): Promise<void> {
+    let start: Awaited<ReturnType<typeof loadEngine>>;
+    try {
+      start = await loadEngine(name);
+    } catch {
+      this._failInit(new VideoError('The video engine could not be loaded'));
+      return;
+    }
+    const video = this._video;
+    if (this._disposed || this._engine !== name || video === null) return;
+    let engine: MediaEngine | null = null;
+    try {
+      engine = start({
+        url: this._url,
+        video,
+        clock: this._clock,
+        fail: (failure) => {
+          if (engine !== null && this._external === engine) this._onExternalFailure(engine, failure);
+        },
+        progress: () => {
+          this._retryCount = 0;
+        },
+      });
+    } catch (e) {
+      this._failInit(new VideoError(`Playback error: ${e instanceof Error ? e.message : String(e)}`));
+      return;
+    }
+    this._external = engine;
+  }
+
+  private _onExternalFailure(engine: MediaEngine, failure: EngineFailure): void {
+    if (this._disposed) return;
+    if (!this._initialized) {
+      const next = this._fallback;
+      if (failure.kind === 'format' && next !== null) {
+        const released = this._releaseExternal();
+        void released.then(() => {
+          if (!this._disposed && !this._initialized) this._switchTo(next);
+        });
+        return;
+      }
+      this._failInit(new VideoError(failure.message));
+      return;
+    }
+    this._scheduleRetry(() => {
+      if (this._disposed || this._suspended || this._external !== engine) return;
+      engine.reload();
+      if (this._wantPlaying) this._video?.play().catch(() => {});
+    });
+  }
+
+  private _releaseExternal(): Promise<void> {
+    const engine = this._external;
+    if (engine === null) return Promise.resolve();
+    this._external = null;
+    return engine.destroy();
   }
 
   private _failInit(error: Error): void {
     if (this._initialized || this._settleInit === null) return;
     // A failed start loads nothing more; the owner disposes the controller.
     this._hls?.stopLoad();
+    this._external?.stopLoad();
     this._settleInit(error);
+  }
+
+  /** A failure that recovery cannot mend, after initialize(): playback stops and the value says why. */
+  private _failLate(message: string): void {
+    if (this._disposed || !this._initialized || this._lastValue.errorDescription !== null) return;
+    this._wantPlaying = false;
+    this._stopTimers();
+    this._hls?.stopLoad();
+    this._video?.pause();
+    this._lastValue = { ...this.value, errorDescription: message };
+    this._notify();
   }
 
   private _onFirstFrame(): void {
@@ -582,16 +865,51 @@ class _VideoController implements VideoController {
     this._initialized = true;
     this._retryCount = 0;
     this._dropPrepared();
+    // From here a slow answer is an outage to recover from, not a start that may take its time.
+    if (this._hls !== null) Object.assign(this._hls.config, recoveryPolicies());
+    // The next start of this address goes straight to the engine that worked.
+    rememberKind(this._url, KIND_OF[this._engine]);
     this._settleInit();
     if (this._inBackground()) this._enterBackground();
     this._notify();
+  }
+
+  private _markLive(): void {
+    if (this._wasLive) return;
+    this._wasLive = true;
+    this._applyLoop();
+  }
+
+  /** Looping a live source would seek to its start, outside the live window: only a finite one loops. */
+  private _applyLoop(): void {
+    if (this._video) this._video.loop = this._looping && !this._wasLive;
+  }
+
+  /** A live source that ends has stopped for a while (a packager restarting): an outage, never the end. */
+  private _onEnded(): void {
+    if (this._disposed || !this._initialized || !this._wasLive || !this._wantPlaying) return;
+    if (this._engine === 'native') {
+      this._scheduleRetry(() => this._reloadNative());
+    } else {
+      this._armStallWatchdog();
+    }
+  }
+
+  /** Media playlists of a stream seen live keep no end: hls.js then goes on reloading them until it is back. */
+  private _editPlaylist(text: string): string {
+    if (!MEDIA_PLAYLIST.test(text)) return text;
+    if (!ENDLIST_LINE.test(text)) {
+      this._markLive();
+      return text;
+    }
+    return this._wasLive ? text.replace(ENDLIST_LINE, '') : text;
   }
 
   // Native <video>
 
   private _startNative(): void {
     const video = this._video!;
-    video.loop = this._looping;
+    this._applyLoop();
     video.src = this._url.href;
     video.load();
   }
@@ -601,13 +919,13 @@ class _VideoController implements VideoController {
     if (video === null || this._disposed || this._engine !== 'native') return;
     if (!this._initialized) {
       const error = video.error;
-      if (this._hlsFallback && error?.code === 4) {
-        // An address without an extension may still be HLS; <video> has no HLS of its own here.
+      const next = this._fallback;
+      if (next !== null && error?.code === 4) {
+        // An address without a telling extension may still be HLS, DASH or a transport stream.
         this._nativeError = mediaErrorMessage(error);
         video.removeAttribute('src');
         video.load();
-        this._engine = 'hls';
-        void this._startHls();
+        this._switchTo(next);
         return;
       }
       void this._explainNativeFailure(error).then((message) => this._failInit(new VideoError(message)));
@@ -620,32 +938,57 @@ class _VideoController implements VideoController {
   private async _explainNativeFailure(error: MediaError | null): Promise<string> {
     const message = mediaErrorMessage(error);
     if (error?.code !== 2 && error?.code !== 4) return message;
-    const status = await probeStatus(this._url, this._clock);
+    this._statusProbe?.abort();
+    const probe = new AbortController();
+    this._statusProbe = probe;
+    const status = await probeStatus(this._url, this._clock, probe.signal);
+    if (this._statusProbe === probe) this._statusProbe = null;
     return status !== null && (status < 200 || status > 299)
       ? `Stream unavailable (HTTP ${status})`
       : message;
   }
 
   private _armStallWatchdog(): void {
-    if (this._engine !== 'native' || !this._initialized || this._stallTimer !== null) return;
+    if (!this._initialized || this._stallTimer !== null || this._disposed) return;
     const video = this._video;
     if (video === null) return;
     const at = video.currentTime;
+    if (this._stallRecoveries === 0) this._advancedSinceStall = false;
     this._stallTimer = this._clock.setTimeout(() => {
       this._stallTimer = null;
-      if (this._disposed || !this._wantPlaying || this._video !== video) return;
+      if (this._disposed || !this._wantPlaying || this._video !== video || this._liveHold !== null) return;
       if (video.currentTime === at) {
-        this._reloadNative();
+        this._recoverStall();
+        // Until the picture moves again: an outage is recovered from for as long as it lasts.
+        this._armStallWatchdog();
       } else if (video.readyState < HAVE_FUTURE_DATA) {
         // Crawling forward frame by frame is still starving: keep watching.
         this._armStallWatchdog();
       }
-    }, NATIVE_STALL_MS);
+    }, STALL_MS);
   }
 
   private _disarmStallWatchdog(): void {
     this._stallTimer?.cancel();
     this._stallTimer = null;
+  }
+
+  private _recoverStall(): void {
+    this._stallRecoveries++;
+    if (this._engine === 'native') {
+      this._reloadNative();
+      return;
+    }
+    const hls = this._hls;
+    if (hls === null || this._suspended || this._retryTimer !== null) return;
+    if (this._stallRecoveries > 1 && this._advancedSinceStall) {
+      // The stream goes on but this engine does not follow it (say, a packager that restarted its numbering).
+      this._rebuildHls();
+      return;
+    }
+    // Loaders restarted where the picture stands; the last frame stays on screen meanwhile.
+    hls.startLoad();
+    if (this._wantPlaying) this._video?.play().catch(() => {});
   }
 
   private _reloadNative(): void {
@@ -657,6 +1000,41 @@ class _VideoController implements VideoController {
     video.src = this._url.href;
     video.load();
     if (this._wantPlaying) video.play().catch(() => {});
+  }
+
+  /**
+   * Playing again after a stall, a live stream often stands right at its edge, so the next hiccup stalls it at
+   * once. Hold the last frame until the edge has moved the target distance ahead again.
+   */
+  private _keepLiveDistance(): void {
+    const hls = this._hls;
+    const video = this._video;
+    if (hls === null || video === null || !this._wasLive || !this._wantPlaying || this._liveHold !== null)
+      return;
+    const tooClose = () => {
+      const sync = hls.liveSyncPosition;
+      return sync !== null && video.currentTime > sync + LIVE_DISTANCE_TOLERANCE_S;
+    };
+    if (!tooClose()) return;
+    const until = this._clock.now() + LIVE_HOLD_MAX_MS;
+    const poll = () => {
+      if (this._liveHold === null) return;
+      if (tooClose() && this._clock.now() < until) {
+        this._liveHold = this._clock.setTimeout(poll, LIVE_HOLD_POLL_MS);
+      } else {
+        this._endLiveHold(true);
+      }
+    };
+    this._liveHold = this._clock.setTimeout(poll, LIVE_HOLD_POLL_MS);
+    video.pause();
+  }
+
+  private _endLiveHold(resume: boolean): void {
+    const hold = this._liveHold;
+    if (hold === null) return;
+    hold.cancel();
+    this._liveHold = null;
+    if (resume && this._wantPlaying && !this._disposed) this._video?.play().catch(() => {});
   }
 
   // hls.js
@@ -682,10 +1060,13 @@ class _VideoController implements VideoController {
   private _createHls(): void {
     const Hls = this._Hls!;
     const video = this._video!;
-    const config = hlsConfig();
+    // Answers prepared ahead of this start are read first, by the playlist loader and for the first segment.
     const prepared = this._prepared;
-    if (prepared !== null)
-      config.loader = preparedLoader(Hls.DefaultConfig.loader, prepared, () => this._clock.now());
+    const base =
+      prepared !== null ? preparedLoader(Hls.DefaultConfig.loader, prepared, () => this._clock.now()) : null;
+    const loader = editingPlaylistLoader(Hls, (text) => this._editPlaylist(text), base);
+    const config = hlsConfig(this._initialized, loader);
+    if (base !== null) config.loader = base;
     const hls = new Hls(config);
     stats.liveHls++;
     this._hls = hls;
@@ -699,8 +1080,32 @@ class _VideoController implements VideoController {
       holdsWorker.add(hls);
       if (idleHls?.hls !== hls) destroyIdleHls();
     });
+    hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
+      if (data.details.advanced) this._advancedSinceStall = true;
+    });
+    hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+      if (this._hls === hls && data.video) this._capToScreen(hls);
+    });
     hls.attachMedia(video);
     hls.loadSource(this._url.href);
+  }
+
+  /**
+   * hls.js caps the levels to the element's size, but the player mounts the element only after the first frame:
+   * until then it measures 0×0 and nothing is capped, so a start on a 720p screen fetches 1080p. The player fills
+   * the screen, so the window is the size it will have.
+   */
+  private _capToScreen(hls: Hls): void {
+    const video = this._video;
+    if (video === null || video.clientWidth > 0 || hls.levels.length < 2 || typeof window === 'undefined')
+      return;
+    const scale = window.devicePixelRatio || 1;
+    hls.autoLevelCapping = levelCapFor(
+      this._Hls!,
+      hls.levels,
+      window.innerWidth * scale,
+      window.innerHeight * scale,
+    );
   }
 
   private _releaseHls(): void {
@@ -722,6 +1127,10 @@ class _VideoController implements VideoController {
     if (!data.fatal) return;
     if (!this._initialized) {
       this._onHlsStartError(hls, data);
+      return;
+    }
+    if (isBeyondRecovery(Hls, data)) {
+      this._failLate(hlsErrorMessage(Hls, data, this._codecHint));
       return;
     }
     switch (data.type) {
@@ -802,13 +1211,35 @@ class _VideoController implements VideoController {
     if (this._disposed) return;
     this._wantPlaying = false;
     this._disarmStallWatchdog();
+    this._endLiveHold(false);
     this._video?.pause();
     if (this._hls !== null && this._initialized) {
       // A paused background page fetches nothing; play() picks the stream up again.
       this._suspended = true;
       this._hls.stopLoad();
     }
+    if (this._external !== null && this._initialized) {
+      this._suspended = true;
+      this._external.stopLoad();
+    }
   }
+}
+
+/** A play() rejection as the viewer reads it. */
+function playFailure(e: unknown): string {
+  return `Playback failed: ${e instanceof Error ? e.message : String(e)}`;
+}
+
+/**
+ * Failures after the start that no reload mends: the device cannot decode what the stream now sends. Everything
+ * else (network, decoder hiccups, a licence server that is down) is recovered from for as long as it lasts.
+ */
+function isBeyondRecovery(Hls: HlsClass, data: ErrorData): boolean {
+  const D = Hls.ErrorDetails;
+  return (
+    data.details === D.MANIFEST_INCOMPATIBLE_CODECS_ERROR ||
+    data.details === D.BUFFER_INCOMPATIBLE_CODECS_ERROR
+  );
 }
 
 /** The app's video component: hls.js for HLS where MSE exists, the engine's `<video>` for everything else. */

@@ -1,33 +1,38 @@
-import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Component, type ComponentChildren } from 'preact';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ChannelCard } from '../controls/channel_card';
 import { Icon } from '../controls/icons';
 import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
-import type { LiveTvChannel } from '../models/live_tv_models';
+import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import { errorText } from '../platform/errors';
+import { focusFirstEvent } from '../platform/focus';
 import { isActivationKey, toTvKeyEvent } from '../platform/keys';
 import { useSystemBack } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_binding';
 import { useServices } from '../platform/services_context';
+import { toLogical, tvScale } from '../platform/tv_scale';
 import { UpdateService } from '../services/update_service';
 import version from '../version.json';
 import {
   type _HomeData,
   _HomeScreenState,
+  cardRowOf,
   catalogueLayout,
   type HomeScreenParts,
-  itemsBetween,
+  headerHeight,
   type LayoutItem,
+  shownItems,
 } from './home_state';
 import { PlayerScreen } from './player_screen';
 
 export { _HomeData, _HomeScreenState } from './home_state';
 
-const headerHeight = 56;
-/** Card rows kept around the focused one, so the arrows always find their neighbour. */
-const rowsAroundFocus = 3;
 /** Pulling the list down from its top this far refreshes it. */
 const pullThreshold = 80;
+
+/** Kept between a focused card and the list's edges: the pinned header and the card's 1.06 growth stay clear. */
+const cardScrollMarginTop = headerHeight + 12;
+const cardScrollMarginBottom = 12;
 
 const parts: HomeScreenParts = {
   buildExitDialog: (close) => <_ExitDialog close={close} />,
@@ -84,7 +89,8 @@ export function _ErrorView({ message, onRetry }: { message: string; onRetry: () 
     <div class="home-center" data-view="error">
       <Icon name="wifi-off" size={48} class="home-error-icon" />
       <div class="home-error-message">{message}</div>
-      <_Pressable class="filled-button" onPressed={onRetry}>
+      {/* The first arrow with nothing focused lands here; nothing takes the focus by itself. */}
+      <_Pressable class="filled-button" onPressed={onRetry} focusFirst>
         <Icon name="refresh" size={18} />
         <span class="filled-button__label">Retry</span>
       </_Pressable>
@@ -97,11 +103,13 @@ function _Pressable({
   class: className,
   onPressed,
   label,
+  focusFirst,
   children,
 }: {
   class: string;
   onPressed: () => void;
   label?: string;
+  focusFirst?: boolean;
   children: ComponentChildren;
 }) {
   const [focused, setFocused] = useState(false);
@@ -119,6 +127,7 @@ function _Pressable({
       role="button"
       tabIndex={0}
       aria-label={label}
+      data-focus-first={focusFirst ? '' : undefined}
       onKeyDown={onKeyDown}
       onClick={onPressed}
       onPointerDown={keepFocus}
@@ -151,6 +160,12 @@ interface Viewport {
   scrollTop: number;
 }
 
+/** The focused card, by its place in the catalogue: it outlives the element when a new layout re-creates it. */
+interface FocusedCard {
+  genre: number;
+  index: number;
+}
+
 function _CatalogueView({
   data,
   onRefresh,
@@ -162,12 +177,17 @@ function _CatalogueView({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState<Viewport>(() => ({
-    width: typeof window !== 'undefined' ? window.innerWidth : 0,
-    height: typeof window !== 'undefined' ? window.innerHeight : 0,
+    // Logical pixels, as the scroller measures them below.
+    width: typeof window !== 'undefined' ? window.innerWidth / tvScale() : 0,
+    height: typeof window !== 'undefined' ? window.innerHeight / tvScale() : 0,
     scrollTop: 0,
   }));
-  const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  const [focused, setFocused] = useState<FocusedCard | null>(null);
   const pull = usePullToRefresh(scroller, onRefresh);
+  const latestOpen = useRef(onOpen);
+  latestOpen.current = onOpen;
+  // One function for the whole life of the view, so that rows that did not move are not drawn again.
+  const open = useCallback((channel: LiveTvChannel) => latestOpen.current(channel), []);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -198,29 +218,90 @@ function _CatalogueView({
       ),
     [genres, viewport.width],
   );
+  const focusedRow = focused === null ? null : cardRowOf(layout, focused.genre, focused.index);
 
-  const shown = useMemo(() => {
-    // Half a screen above and below the visible part, plus the rows around the focused card.
-    const overscan = viewport.height / 2;
-    const top = viewport.scrollTop - headerHeight;
-    const [start, end] = itemsBetween(layout, top - overscan, top + viewport.height + overscan);
-    const indices = new Set<number>();
-    for (let i = start; i < end; i++) indices.add(i);
-    if (focusedRow !== null) {
-      const last = layout.rowItems.length - 1;
-      // A focused card scrolled far out of view (by touch or wheel) keeps only its direct neighbours.
-      const near = indices.has(layout.rowItems[Math.min(last, focusedRow)]!);
-      const around = near ? rowsAroundFocus : 1;
-      for (let r = Math.max(0, focusedRow - around); r <= Math.min(last, focusedRow + around); r++) {
-        indices.add(layout.rowItems[r]!);
-      }
+  // The first frame draws only what is in view; the rows above and below follow once it has been painted.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    setPainted(true);
+  }, []);
+  const shown = useMemo(
+    () => shownItems(layout, viewport, focusedRow, painted ? 0.5 : 0),
+    [layout, viewport.height, viewport.scrollTop, focusedRow, painted],
+  );
+
+  /**
+   * Scrolls the least that brings card row `row` into view below the pinned header, from the layout alone; the
+   * new position goes into the same redraw as the focus, so a key costs one redraw and one layout.
+   */
+  const scrollToRow = (row: number) => {
+    const el = scroller.current;
+    const item = layout.items[layout.rowItems[row] ?? -1];
+    if (!el || !item) return;
+    const top = headerHeight + item.top;
+    const bottom = top + item.height;
+    const height = viewport.height;
+    const from = el.scrollTop;
+    let to = from;
+    if (top - cardScrollMarginTop < from) to = top - cardScrollMarginTop;
+    else if (bottom + cardScrollMarginBottom > from + height) to = bottom + cardScrollMarginBottom - height;
+    to = Math.max(0, Math.min(to, headerHeight + layout.height - height));
+    if (to === from) return;
+    el.scrollTop = to;
+    setViewport((v) => (v.scrollTop === to ? v : { ...v, scrollTop: to }));
+  };
+
+  // After a resize the focused card may sit elsewhere, or be a new element of a new row: it keeps the focus (when
+  // nothing else took it) and comes into view, so that the arrows go on from it.
+  useLayoutEffect(() => {
+    if (focused === null || focusedRow === null) return;
+    const card = scroller.current?.querySelector<HTMLElement>(
+      `[data-genre="${focused.genre}"][data-index="${focused.index}"] > .channel-card`,
+    );
+    if (!card) return;
+    const active = card.ownerDocument.activeElement;
+    if (active !== card) {
+      if (active !== null && active !== card.ownerDocument.body) return;
+      card.focus({ preventScroll: true });
     }
-    return [...indices].sort((a, b) => a - b);
-  }, [layout, viewport.height, viewport.scrollTop, focusedRow]);
+    scrollToRow(focusedRow);
+    // Only a new layout or a new height moves the card; scrolling does not.
+  }, [layout, viewport.height]);
+
+  // The first arrow with nothing focused while the first row is not drawn (scrolled far away by touch or wheel):
+  // back to the top, and the first card takes the focus once drawn.
+  const [firstWanted, setFirstWanted] = useState(false);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const onRequest = (e: Event) => {
+      if (layout.rowItems.length === 0) return;
+      e.preventDefault();
+      el.scrollTop = 0;
+      setViewport((v) => (v.scrollTop === 0 ? v : { ...v, scrollTop: 0 }));
+      setFirstWanted(true);
+    };
+    el.addEventListener(focusFirstEvent, onRequest);
+    return () => el.removeEventListener(focusFirstEvent, onRequest);
+  }, [layout]);
+  useLayoutEffect(() => {
+    if (!firstWanted) return;
+    setFirstWanted(false);
+    scroller.current
+      ?.querySelector<HTMLElement>('[data-focus-first] .channel-card')
+      ?.focus({ preventScroll: true });
+  }, [firstWanted, shown]);
 
   const onFocusIn = (e: FocusEvent) => {
     const cell = (e.target as Element | null)?.closest?.('[data-card-row]');
-    if (cell) setFocusedRow(Number(cell.getAttribute('data-card-row')));
+    if (!cell) {
+      setFocused(null);
+      return;
+    }
+    const genre = Number(cell.getAttribute('data-genre'));
+    const index = Number(cell.getAttribute('data-index'));
+    setFocused((f) => (f !== null && f.genre === genre && f.index === index ? f : { genre, index }));
+    scrollToRow(Number(cell.getAttribute('data-card-row')));
   };
 
   const { columns } = layout.geometry;
@@ -233,44 +314,38 @@ function _CatalogueView({
         </h2>
       );
     }
-    const cells = [];
-    for (let i = item.first; i < item.first + item.count; i++) {
-      const channel = genre.channels[i]!;
-      cells.push(
-        <div
-          key={i}
-          class="home-grid-cell"
-          data-card-row={item.cardRow}
-          data-genre={item.genre}
-          data-index={i}
-        >
-          <ChannelCard channel={channel} onTap={() => onOpen(channel)} />
-        </div>,
-      );
-    }
     return (
-      <div
+      <_GridRow
         key={`r${item.genre}:${item.first}`}
-        class="home-grid-row"
-        style={{
-          top: `${item.top}px`,
-          height: `${item.height}px`,
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        }}
-      >
-        {cells}
-      </div>
+        genre={genre}
+        genreIndex={item.genre}
+        first={item.first}
+        count={item.count}
+        cardRow={item.cardRow}
+        top={item.top}
+        height={item.height}
+        columns={columns}
+        // The catalogue's first card is the first arrow's choice while nothing is focused.
+        focusFirst={item.cardRow === 0}
+        onOpen={open}
+      />
     );
   };
 
   return (
     <div class="home-catalogue" data-view="catalogue">
-      <div class="home-scroller" ref={scroller}>
+      <div
+        class="home-scroller"
+        ref={scroller}
+        onFocusIn={onFocusIn}
+        data-owns-focus-scroll=""
+        data-focus-first-owner=""
+      >
         <_Header onRefresh={onRefresh} />
         {genres.length === 0 ? (
           <div class="home-empty">No Live TV channels available.</div>
         ) : (
-          <div class="home-content" style={{ height: `${layout.height}px` }} onFocusIn={onFocusIn}>
+          <div class="home-content" style={{ height: `${layout.height}px` }}>
             {shown.map((i) => renderItem(layout.items[i]!))}
           </div>
         )}
@@ -289,6 +364,70 @@ function _CatalogueView({
       ) : null}
     </div>
   );
+}
+
+interface _GridRowProps {
+  genre: LiveTvGenre;
+  genreIndex: number;
+  first: number;
+  count: number;
+  cardRow: number;
+  top: number;
+  height: number;
+  columns: number;
+  focusFirst: boolean;
+  onOpen: (channel: LiveTvChannel) => void;
+}
+
+/** One row of a genre's grid. It is drawn again only when its own props change, not on every focus move or scroll. */
+class _GridRow extends Component<_GridRowProps> {
+  override shouldComponentUpdate(next: _GridRowProps): boolean {
+    const p = this.props;
+    return (
+      p.genre !== next.genre ||
+      p.genreIndex !== next.genreIndex ||
+      p.first !== next.first ||
+      p.count !== next.count ||
+      p.cardRow !== next.cardRow ||
+      p.top !== next.top ||
+      p.height !== next.height ||
+      p.columns !== next.columns ||
+      p.focusFirst !== next.focusFirst ||
+      p.onOpen !== next.onOpen
+    );
+  }
+
+  override render() {
+    const { genre, genreIndex, first, count, cardRow, top, height, columns, focusFirst, onOpen } = this.props;
+    const cells = [];
+    for (let i = first; i < first + count; i++) {
+      const channel = genre.channels[i]!;
+      cells.push(
+        <div
+          key={i}
+          class="home-grid-cell"
+          data-card-row={cardRow}
+          data-genre={genreIndex}
+          data-index={i}
+          data-focus-first={focusFirst && i === first ? '' : undefined}
+        >
+          <ChannelCard channel={channel} onTap={() => onOpen(channel)} />
+        </div>,
+      );
+    }
+    return (
+      <div
+        class="home-grid-row"
+        style={{
+          top: `${top}px`,
+          height: `${height}px`,
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        }}
+      >
+        {cells}
+      </div>
+    );
+  }
 }
 
 /**
@@ -318,7 +457,8 @@ function usePullToRefresh(scroller: { current: HTMLDivElement | null }, onRefres
         setDistance(0);
         return;
       }
-      pulled = Math.max(0, y - startY);
+      // Pointer coordinates are screen pixels; the threshold is a logical length.
+      pulled = Math.max(0, toLogical(y - startY));
       setDistance(pulled);
     };
     const end = () => {

@@ -168,6 +168,10 @@ export const headingHeight = 60;
 export const gridGap = 14;
 export const gridMargin = 20;
 export const endSpace = 28;
+/** The pinned header's height, above the list's content. */
+export const headerHeight = 56;
+/** Card rows kept around the focused one, so the arrows always find their neighbour. */
+export const rowsAroundFocus = 3;
 
 export interface GridGeometry {
   columns: number;
@@ -202,7 +206,19 @@ export interface CatalogueLayout {
   readonly items: readonly LayoutItem[];
   /** Index into `items` of each card row. */
   readonly rowItems: readonly number[];
+  /** Per genre, the card row (an index into `rowItems`) of its first channel; a genre without any, the next row. */
+  readonly genreRows: readonly number[];
   readonly height: number;
+}
+
+/** The card row of channel `index` of genre `genre`, or null when there is no such channel. */
+export function cardRowOf(layout: CatalogueLayout, genre: number, index: number): number | null {
+  const first = layout.genreRows[genre];
+  if (first === undefined || index < 0) return null;
+  const row = first + Math.floor(index / layout.geometry.columns);
+  const item = layout.items[layout.rowItems[row] ?? -1];
+  if (item?.kind !== 'row' || item.genre !== genre || index >= item.first + item.count) return null;
+  return row;
 }
 
 /** Positions of every heading and card row, so that only those in view need to exist. */
@@ -210,8 +226,10 @@ export function catalogueLayout(channelCounts: readonly number[], listWidth: num
   const geometry = gridGeometry(listWidth - 2 * gridMargin);
   const items: LayoutItem[] = [];
   const rowItems: number[] = [];
+  const genreRows: number[] = [];
   let top = 0;
   channelCounts.forEach((count, genre) => {
+    genreRows.push(rowItems.length);
     items.push({ kind: 'heading', genre, top, height: headingHeight });
     top += headingHeight;
     for (let first = 0; first < count; first += geometry.columns) {
@@ -229,7 +247,7 @@ export function catalogueLayout(channelCounts: readonly number[], listWidth: num
       top += geometry.cardHeight;
     }
   });
-  return { geometry, items, rowItems, height: top + endSpace };
+  return { geometry, items, rowItems, genreRows, height: top + endSpace };
 }
 
 /** Indices of the items that intersect [from, to] (content coordinates), as a [start, end) range. */
@@ -247,4 +265,32 @@ export function itemsBetween(layout: CatalogueLayout, from: number, to: number):
   let end = lo;
   while (end < items.length && items[end]!.top < to) end++;
   return [lo, end];
+}
+
+/**
+ * The items to draw: what is in view and `overscan` screens above and below it (half a screen once the catalogue
+ * has been painted; none for its first frame, which the viewer waits for) and the rows around the focused card.
+ * Nothing else: a card off the page would hold a picture load.
+ */
+export function shownItems(
+  layout: CatalogueLayout,
+  viewport: { height: number; scrollTop: number },
+  focusedRow: number | null,
+  overscanScreens = 0.5,
+): number[] {
+  const overscan = viewport.height * overscanScreens;
+  const top = viewport.scrollTop - headerHeight;
+  const [start, end] = itemsBetween(layout, top - overscan, top + viewport.height + overscan);
+  const indices = new Set<number>();
+  for (let i = start; i < end; i++) indices.add(i);
+  const last = layout.rowItems.length - 1;
+  if (focusedRow !== null && last >= 0) {
+    // A focused card scrolled far out of view (by touch or wheel) keeps only its direct neighbours.
+    const near = indices.has(layout.rowItems[Math.min(last, focusedRow)]!);
+    const around = near ? rowsAroundFocus : 1;
+    for (let r = Math.max(0, focusedRow - around); r <= Math.min(last, focusedRow + around); r++) {
+      indices.add(layout.rowItems[r]!);
+    }
+  }
+  return [...indices].sort((a, b) => a - b);
 }

@@ -2,6 +2,7 @@ import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Icon } from '../controls/icons';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
+import { toLogical } from '../platform/tv_scale';
 import {
   type ChipLayout,
   canvasTextWidth,
@@ -142,8 +143,8 @@ export class _TapOrSwipe {
     if (e.pointerId !== this._pointer) return;
     this._track(e);
     if (this._mode !== 'pending') return;
-    const dx = Math.abs(e.clientX - this._x0);
-    const dy = Math.abs(e.clientY - this._y0);
+    const dx = Math.abs(toLogical(e.clientX - this._x0));
+    const dy = Math.abs(toLogical(e.clientY - this._y0));
     if (dx < _tapSlop && dy < _tapSlop) return;
     this._mode = dx > dy ? 'horizontal' : 'other';
   }
@@ -154,7 +155,8 @@ export class _TapOrSwipe {
     this._pointer = null;
     if (this._mode === 'horizontal') {
       this._swallowClick = true;
-      this._onSwipe(_releaseVelocity(this._samples));
+      // Pointer coordinates are screen pixels; the swipe's thresholds are logical ones.
+      this._onSwipe(toLogical(_releaseVelocity(this._samples)));
     } else if (this._mode === 'other') {
       this._swallowClick = true;
     } else if (!this._onControl) {

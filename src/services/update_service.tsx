@@ -41,8 +41,9 @@ const boxStyle: JSX.CSSProperties = {
   boxSizing: 'border-box',
   display: 'flex',
   flexDirection: 'column',
-  width: 'min(520px, calc(100vw - 48px))',
-  maxHeight: 'calc(100vh - 48px)',
+  // The screen in logical pixels (viewport units count screen pixels under the 10-foot scale).
+  width: 'min(520px, calc(var(--screen-width, 100vw) - 48px))',
+  maxHeight: 'calc(var(--screen-height, 100vh) - 48px)',
   padding: '24px',
   background: '#111827',
   borderRadius: '20px',

@@ -29,14 +29,16 @@ function brandBox(p: AppPage) {
     if (!box || !img) return null;
     const r = img.getBoundingClientRect();
     const s = getComputedStyle(box);
+    // Screen pixels to the app's logical ones (1280x720 shows 960x540 of them).
+    const k = Number(document.getElementById('app')?.getAttribute('data-tv-scale') ?? 1);
     return {
       path: new URL(img.src).pathname,
-      top: r.top,
-      left: r.left,
-      right: window.innerWidth - r.right,
-      bottom: window.innerHeight - r.bottom,
-      width: r.width,
-      height: r.height,
+      top: r.top / k,
+      left: r.left / k,
+      right: (window.innerWidth - r.right) / k,
+      bottom: (window.innerHeight - r.bottom) / k,
+      width: r.width / k,
+      height: r.height / k,
       opacity: Number(s.opacity),
       pointerEvents: s.pointerEvents,
     };

@@ -1,5 +1,6 @@
 // Real stream faults from the demo backend: dead playlists and files, segments that fail for a while in the
-// middle of playback, a stream that never becomes ready, and a codec the engine cannot decode.
+// middle of playback, slow playlists, a live packager that stops and restarts, a stream that never becomes ready,
+// and a codec the engine cannot decode.
 import { describe, expect, test } from 'vitest';
 import { demoChannel, demoPlayJson, HEVC_STREAM_PATH } from '../../demo/catalogue';
 import { type AppPage, liveVideoCount, useDemoApp, videoColor, waitForColor } from './harness';
@@ -86,14 +87,61 @@ describe('segments that fail in the middle of playback', () => {
   });
 });
 
+describe('slow playlists', () => {
+  test('an HLS stream whose playlists take 4 s each plays, with its name and no error view', async () => {
+    app.server.scenario.stream('2', { playlistDelayMs: 4000 });
+    const p = await app.open();
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2));
+    await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(2).name);
+    expect(await errorView(p).count()).toBe(0);
+  });
+});
+
+describe('a live packager that stops cleanly and restarts', () => {
+  test('the picture holds without an error view while it is stopped and goes on by itself after', async () => {
+    const p = await app.open();
+    await openPlayer(p, 3);
+    await waitForColor(p, colourOf(3));
+    await sleep(1500);
+
+    app.server.scenario.stream('3', { ended: true });
+    const stoppedFrom = app.server.scenario.count('playlists');
+    let errorSeen = false;
+    let lowest = Number.POSITIVE_INFINITY;
+    let highest = 0;
+    const until = Date.now() + 8000;
+    while (Date.now() < until) {
+      if ((await errorView(p).count()) > 0) errorSeen = true;
+      const t = await currentTime(p);
+      highest = Math.max(highest, t);
+      lowest = Math.min(lowest, t - highest);
+      await sleep(250);
+    }
+    // Never back to the start of the stream; the playlist is asked for all along.
+    expect(lowest).toBeGreaterThan(-0.5);
+    expect(app.server.scenario.count('playlists')).toBeGreaterThan(stoppedFrom + 3);
+    const stalledAt = await currentTime(p);
+
+    app.server.scenario.stream('3', null);
+    await expect
+      .poll(() => currentTime(p), { timeout: 20_000, interval: 250 })
+      .toBeGreaterThan(stalledAt + 1);
+    await waitForColor(p, colourOf(3));
+    expect(errorSeen).toBe(false);
+    expect(await errorView(p).count()).toBe(0);
+    expect(await liveVideoCount(p)).toBe(1);
+  });
+});
+
 describe('a stream that never becomes ready', () => {
-  // The player gives a start 8 s; hls.js gives up on a silent playlist a little sooner, by its own load limits.
+  // The player gives a start 8 s; the engine's own limits on a request are longer, so the player's limit decides.
   test.each([
     {
       what: 'an HLS playlist that never answers',
       id: 2,
-      text: 'Stream unavailable (timed out)',
-      atLeastMs: null,
+      text: 'Stream did not start within 8 seconds',
+      atLeastMs: 8000,
     },
     {
       what: 'an MP4 file that never answers',
@@ -112,7 +160,7 @@ describe('a stream that never becomes ready', () => {
       await p.locator('.zuv-player__spinner').waitFor();
       // 8 s for the stream, and a little for the two backend requests before it.
       await errorView(p).waitFor({ timeout: 8000 + 3000 });
-      if (atLeastMs !== null) expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs);
       expect(await errorText(p)).toBe(text);
       expect(await p.locator('.zuv-player__spinner').count()).toBe(0);
       expect(await liveVideoCount(p)).toBe(0);

@@ -28,6 +28,11 @@ function focused(p: AppPage) {
   });
 }
 
+/** Screen pixels per logical pixel: the app draws 960x540 or more logical pixels scaled up to the screen. */
+function tvScale(p: AppPage): Promise<number> {
+  return p.evaluate(() => Number(document.getElementById('app')?.getAttribute('data-tv-scale') ?? 1));
+}
+
 function scrollTop(p: AppPage): Promise<number> {
   return p.evaluate(() => document.querySelector('.home-scroller')?.scrollTop ?? -1);
 }
@@ -158,36 +163,60 @@ describe('catalogue and focus', () => {
     await catalogue(p);
     const headings = await p.locator('.home-section-heading').allTextContents();
     expect(headings.slice(0, 4)).toEqual(['News', 'Sports', 'Movies & Series', 'Kids']);
-    // 1280 wide: grid 1240, 7 columns of 165.1 × 179.5.
+    // 1280x720 is 960x540 logical pixels at 4/3: grid 920, 5 columns of 172.8 × 187.8.
+    const scale = await tvScale(p);
+    expect(scale).toBeCloseTo(4 / 3, 6);
     const box = await p.locator('.channel-card').first().boundingBox();
-    expect(box?.width).toBeCloseTo((1240 - 6 * 14) / 7, 0);
-    expect(box?.height).toBeCloseTo((1240 - 6 * 14) / 7 / 0.92, 0);
-    expect(box?.x).toBe(20);
+    expect(box!.width / scale).toBeCloseTo(172.8, 1);
+    expect(box!.height / scale).toBeCloseTo(172.8 / 0.92, 1);
+    expect(box!.x / scale).toBeCloseTo(20, 1);
   });
 
-  test('nothing is focused at first; arrows move among the refresh button and the cards', async () => {
+  test.each(['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'])(
+    'nothing is focused at first; the first %s lands on the first card, the arrows then move on from it',
+    async (first) => {
+      const p = await app.open();
+      await catalogue(p);
+      await sleep(200);
+      expect(await focused(p)).toBeNull();
+      await p.keyboard.press(first);
+      expect((await focused(p))?.text).toBe(demoChannel(1).name);
+      await p.keyboard.press('ArrowRight');
+      expect((await focused(p))?.text).toBe(demoChannel(2).name);
+      await p.keyboard.press('ArrowDown');
+      expect((await focused(p))?.text).toBe(demoChannel(5).name);
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe(demoChannel(2).name);
+      // From the first row Up reaches the header, and stays there.
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.className).toContain('icon-button');
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.className).toContain('icon-button');
+      await p.keyboard.press('ArrowDown');
+      expect((await focused(p))?.row).toBe(0);
+    },
+  );
+
+  test('after Refresh the control that held the focus is gone; the first arrow lands on the first card', async () => {
     const p = await app.open();
     await catalogue(p);
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowUp');
+    expect((await focused(p))?.className).toContain('icon-button');
+    await p.keyboard.press('Enter');
+    await catalogue(p);
+    await expect.poll(() => app.server.scenario.count('channels')).toBe(2);
     expect(await focused(p)).toBeNull();
-    await p.keyboard.press('ArrowDown');
-    expect((await focused(p))?.className).toContain('icon-button');
-    await p.keyboard.press('ArrowDown');
-    // From the refresh button at the right: the closest card of the first row.
-    expect((await focused(p))?.text).toBe(demoChannel(3).name);
     await p.keyboard.press('ArrowLeft');
-    expect((await focused(p))?.text).toBe(demoChannel(2).name);
-    await p.keyboard.press('ArrowDown');
-    expect((await focused(p))?.text).toBe(demoChannel(5).name);
-    await p.keyboard.press('ArrowUp');
-    await p.keyboard.press('ArrowUp');
-    expect((await focused(p))?.className).toContain('icon-button');
+    expect((await focused(p))?.text).toBe(demoChannel(1).name);
   });
 
   test('the focused card grows to 1.06 with the 3 px seed-coloured border and glow; the old one returns', async () => {
     const p = await app.open();
     await catalogue(p);
     await p.keyboard.press('ArrowDown');
-    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('ArrowRight');
     await p.keyboard.press('ArrowLeft');
     await sleep(250);
     const look = (name: string) =>
@@ -195,27 +224,39 @@ describe('catalogue and focus', () => {
         const card = [...document.querySelectorAll('.channel-card')].find((c) => c.textContent === name)!;
         const body = card.querySelector('.channel-card__body')!;
         const s = getComputedStyle(body);
-        const border = getComputedStyle(body, '::after');
+        // The glow lies behind the body and the wide border over it; both grow with it and fade in and out.
+        const glow = getComputedStyle(card, '::before');
+        const wide = getComputedStyle(card, '::after');
+        const thin = getComputedStyle(body, '::after');
         return {
           transform: s.transform,
-          shadow: s.boxShadow,
-          borderWidth: border.borderTopWidth,
-          borderColor: border.borderTopColor,
-          transition: s.transitionDuration,
+          transition: `${s.transitionDuration} ${glow.transitionDuration} ${wide.transitionDuration}`,
+          glow: { shadow: glow.boxShadow, opacity: glow.opacity, transform: glow.transform },
+          wide: {
+            border: `${wide.borderTopWidth} ${wide.borderTopColor}`,
+            opacity: wide.opacity,
+            transform: wide.transform,
+          },
+          thin: `${thin.borderTopWidth} ${thin.borderTopColor}`,
           cardWidth: card.getBoundingClientRect().width,
         };
       }, name);
+    const grown = 'matrix(1.06, 0, 0, 1.06, 0, 0)';
     const on = await look(demoChannel(2).name);
-    expect(on.transform).toBe('matrix(1.06, 0, 0, 1.06, 0, 0)');
-    expect(on.borderWidth).toBe('3px');
-    expect(on.borderColor).toBe('rgb(56, 189, 248)');
-    expect(on.shadow).toBe('rgba(56, 189, 248, 0.3) 0px 0px 24px 1px');
-    expect(on.transition).toBe('0.12s, 0.12s');
+    expect(on.transform).toBe(grown);
+    expect(on.glow).toEqual({
+      shadow: 'rgba(56, 189, 248, 0.3) 0px 0px 24px 1px',
+      opacity: '1',
+      transform: grown,
+    });
+    expect(on.wide).toEqual({ border: '3px rgb(56, 189, 248)', opacity: '1', transform: grown });
+    // Linear over 120 ms: the body's growth, and the glow's and border's fade and growth.
+    expect(on.transition).toBe('0.12s 0.12s, 0.12s 0.12s, 0.12s');
     const off = await look(demoChannel(3).name);
     expect(off.transform).toBe('none');
-    expect(off.borderWidth).toBe('1px');
-    expect(off.borderColor).toBe('rgb(31, 41, 55)');
-    expect(off.shadow).toBe('none');
+    expect(off.glow.opacity).toBe('0');
+    expect(off.wide.opacity).toBe('0');
+    expect(off.thin).toBe('1px rgb(31, 41, 55)');
     // Scaling draws only: the focusable box keeps the grid's size.
     expect(on.cardWidth).toBeCloseTo(off.cardWidth, 3);
   });
@@ -250,7 +291,8 @@ describe('catalogue and focus', () => {
         height: el.getBoundingClientRect().height,
         scroll: el.scrollWidth > el.clientWidth,
       }));
-    expect(name).toEqual({ overflow: 'ellipsis', height: 20, scroll: true });
+    expect(name).toMatchObject({ overflow: 'ellipsis', scroll: true });
+    expect(name.height / (await tvScale(p))).toBeCloseTo(20, 3);
   });
 
   test('a channel name holding HTML is shown as text', async () => {
@@ -273,7 +315,10 @@ describe('opening the player', () => {
     const p = await app.open();
     await catalogue(p);
     // Arrow down to the Kids row, whose third card is the Cobalt Science first listed in News.
-    for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('ArrowRight');
+    for (let i = 0; i < 3; i++) await p.keyboard.press('ArrowDown');
     const before = await focused(p);
     expect(before?.text).toBe(demoChannel(3).name);
     expect(before?.row).toBe(3);
@@ -471,18 +516,19 @@ describe('a very large catalogue', () => {
     await catalogue(p);
     const cardCount = () => p.locator('.channel-card').count();
     expect(await cardCount()).toBeLessThanOrEqual(150);
-    await p.keyboard.press('ArrowDown'); // refresh button
     await p.keyboard.press('ArrowDown'); // first row
     let row = (await focused(p))?.row ?? -1;
     expect(row).toBe(0);
     let most = 0;
-    // 1920 wide: 10 columns, 5 rows per genre; each Down reaches the next card row, across genres too.
+    // 1920x1080 is 960x540 logical pixels at 2: 5 columns, 10 rows per genre; each Down reaches the next card row,
+    // across genres too.
+    expect(await tvScale(p)).toBe(2);
     for (let i = 0; i < 40; i++) {
       await p.keyboard.press('ArrowDown');
       const now = await focused(p);
       expect(now?.row).toBe(row + 1);
       // Fully visible below the pinned header.
-      expect(now!.top).toBeGreaterThanOrEqual(56);
+      expect(now!.top).toBeGreaterThanOrEqual(56 * 2);
       expect(now!.bottom).toBeLessThanOrEqual(1080);
       row = now!.row!;
       most = Math.max(most, await cardCount());
@@ -490,20 +536,121 @@ describe('a very large catalogue', () => {
     expect(most).toBeLessThanOrEqual(150);
     // And back up again.
     for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowUp');
-    expect((await focused(p))?.row).toBe(row - 5);
-    expect(await p.locator('.home-section-heading', { hasText: /^Genre 9$/ }).count()).toBe(1);
+    const back = await focused(p);
+    expect(back?.row).toBe(row - 5);
+    // Down and Up kept to the first column.
+    expect(back?.text).toBe(`Channel ${(row - 5) * 5 + 1}`);
 
-    // Scrolled away by the wheel, nothing focused: Down takes the pinned refresh button without
-    // scrolling, and Up from it goes nowhere, not to the cards scrolled under it.
+    // Scrolled away by the wheel, nothing focused: the first arrow still lands on the catalogue's first card,
+    // scrolled back into view.
     await p.evaluate(() => (document.activeElement as HTMLElement).blur());
     await p.mouse.move(960, 600);
     await p.mouse.wheel(0, 3000);
-    await expect.poll(() => scrollTop(p)).toBeGreaterThan(10_000);
-    const at = await scrollTop(p);
-    await p.keyboard.press('ArrowDown');
-    expect((await focused(p))?.className).toContain('icon-button');
+    await expect.poll(() => scrollTop(p)).toBeGreaterThan(1000);
+    // The wheel's scroll has come to rest.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await scrollTop(p);
+        const still = now === last;
+        last = now;
+        return still;
+      })
+      .toBe(true);
     await p.keyboard.press('ArrowUp');
-    expect((await focused(p))?.className).toContain('icon-button');
-    expect(await scrollTop(p)).toBe(at);
+    const first = await focused(p);
+    expect(first?.row).toBe(0);
+    expect(first?.text).toBe('Channel 1');
+    expect(first!.top).toBeGreaterThanOrEqual(56 * 2);
+    expect(first!.bottom).toBeLessThanOrEqual(1080);
+  });
+});
+
+describe('focus in a scrolled catalogue', () => {
+  /** Genres of the given sizes; channel n of genre g is named "G<g> C<n>", counted from 1. */
+  function sizedCatalogue(sizes: readonly number[]): string {
+    let id = 1;
+    return JSON.stringify({
+      genres: sizes.map((size, g) => ({
+        id: g + 1,
+        name: `Genre ${g + 1}`,
+        channels: Array.from({ length: size }, (_, c) => ({
+          id: id++,
+          name: `G${g + 1} C${c + 1}`,
+          thumbnail_url: '',
+        })),
+      })),
+    });
+  }
+
+  test.each([
+    [1280, 720],
+    [1920, 1080],
+  ])(
+    'at %dx%d Up from a first row just under the header reaches the shorter row above, not the header',
+    async (width, height) => {
+      // 5 columns: Genre 1 two full rows, Genre 2 a full row and one of 2, Genres 3 and 4 two full rows.
+      app.server.scenario.set('channels', {
+        body: sizedCatalogue([10, 7, 10, 10]),
+        contentType: 'application/json',
+      });
+      const p = await app.open({ width, height });
+      await catalogue(p);
+      await p.keyboard.press('ArrowDown');
+      for (let i = 0; i < 4; i++) await p.keyboard.press('ArrowDown');
+      for (let i = 0; i < 4; i++) await p.keyboard.press('ArrowRight');
+      expect((await focused(p))?.text).toBe('G3 C5');
+      // Scroll so that this row sits just under the pinned header, the short row above it under the header.
+      await p.evaluate(() => {
+        const k = Number(document.getElementById('app')?.getAttribute('data-tv-scale') ?? 1);
+        const scroller = document.querySelector<HTMLElement>('.home-scroller')!;
+        scroller.scrollTop += document.activeElement!.getBoundingClientRect().top / k - 58;
+      });
+      await sleep(100);
+      const k = await tvScale(p);
+      expect((await focused(p))!.top / k).toBeCloseTo(58, 0);
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe('G2 C7');
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe('G2 C2');
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe('G1 C7');
+      // Each one was brought into view below the header.
+      expect((await focused(p))!.top).toBeGreaterThanOrEqual(56 * k);
+      await p.keyboard.press('ArrowUp');
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.className).toContain('icon-button');
+    },
+  );
+
+  test('after a resize the focused card is still focused, in view, and the arrows go on from it', async () => {
+    app.server.scenario.set('channels', { body: bigCatalogue(20, 50), contentType: 'application/json' });
+    const p = await app.open({ width: 1920, height: 1080 });
+    await catalogue(p);
+    await p.keyboard.press('ArrowDown');
+    for (let i = 0; i < 14; i++) await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowRight');
+    const name = (await focused(p))?.text;
+    // Channel 72: 5 columns, row 14 (the fifth of Genre 2), second column.
+    expect(name).toBe('Channel 72');
+    // 7 columns, then 5 on a taller screen, then the TV's own size: the card's row and place change each time.
+    for (const [width, height] of [
+      [2560, 1080],
+      [1280, 1024],
+      [960, 540],
+    ] as const) {
+      await p.setViewportSize({ width, height });
+      await sleep(300);
+      const now = await focused(p);
+      expect(now?.text, `${width}x${height}`).toBe(name);
+      const k = await tvScale(p);
+      expect(now!.top).toBeGreaterThanOrEqual(56 * k - 1);
+      expect(now!.bottom).toBeLessThanOrEqual(height + 1);
+      await p.keyboard.press('ArrowDown');
+      const below = await focused(p);
+      expect(below?.row).toBe(now!.row! + 1);
+      await p.keyboard.press('ArrowUp');
+      expect((await focused(p))?.text).toBe(name);
+    }
   });
 });

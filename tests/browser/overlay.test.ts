@@ -40,7 +40,14 @@ describe('remote control', () => {
     expect(await overlayView(p)).toEqual({
       title: 'Emerald 24',
       caption: 'News',
-      chips: ['News|is-focused is-active', 'Sports|', 'Movies & Series|', 'Kids|', 'Documentaries|'],
+      chips: [
+        'News|is-focused is-active',
+        'Sports|',
+        'Movies & Series|',
+        'Kids|',
+        'Documentaries|',
+        'World|',
+      ],
       rows: ['Ruby News|', 'Emerald 24|is-selected|playing', 'Cobalt Science|'],
     });
     expect(await p.locator('.zuv-overlay__hint').textContent()).toBe(hintLine);
@@ -143,13 +150,15 @@ describe('looks', () => {
       const panel = document.querySelector('.zuv-overlay__panel')!;
       const r = panel.getBoundingClientRect();
       const ps = getComputedStyle(panel);
+      // Screen pixels to the app's logical ones (1280x720 shows 960x540 of them).
+      const k = Number(document.getElementById('app')?.getAttribute('data-tv-scale') ?? 1);
       return {
         panel: {
-          left: Math.round(r.left),
-          top: r.top,
-          width: r.width,
-          bottom: window.innerHeight - r.bottom,
-          right: window.innerWidth - r.right,
+          left: Math.round(r.left / k),
+          top: Math.round(r.top / k),
+          width: Math.round(r.width / k),
+          bottom: Math.round((window.innerHeight - r.bottom) / k),
+          right: Math.round((window.innerWidth - r.right) / k),
           fill: ps.backgroundColor,
           radius: ps.borderTopLeftRadius,
           border: `${ps.borderTopWidth} ${ps.borderTopColor}`,
@@ -158,11 +167,11 @@ describe('looks', () => {
         plainChip: style('.zuv-chip:not(.is-active)'),
         selectedRow: style('.zuv-row.is-selected'),
         plainRow: style('.zuv-row:not(.is-selected)'),
-        rowHeight: document.querySelector('.zuv-overlay__slot')!.getBoundingClientRect().height,
+        rowHeight: document.querySelector('.zuv-overlay__slot')!.getBoundingClientRect().height / k,
       };
     });
     expect(looks.panel).toEqual({
-      left: 1280 - 24 - 380,
+      left: 960 - 24 - 380,
       top: 32,
       width: 380,
       bottom: 32,
@@ -182,7 +191,7 @@ describe('looks', () => {
     expect(looks.selectedRow.fill).toBe('rgb(37, 99, 235)');
     expect(looks.selectedRow.edge).toMatch(/^rgba\(255, 255, 255, 0\.7\) 0px 0px 0px 1px inset/);
     expect(looks.plainRow.fill).toBe('rgb(22, 22, 29)');
-    expect(looks.rowHeight).toBe(56);
+    expect(looks.rowHeight).toBeCloseTo(56, 3);
 
     await p.keyboard.press('ArrowDown');
     await sleep(300);

@@ -29,12 +29,12 @@ describe('playback', () => {
     expect(await liveVideoCount(p)).toBe(1);
   });
 
-  // Joined list: News 1,2,3 · Sports 4,5,6 · Movies 7,8,9 · Kids 10,11,3,12.
+  // Joined list: News 1,2,3 · Sports 4,5,6 · Movies 7,8,9 · Kids 10,11,3,12 · World 13,14.
   test.each([
     { key: 'ChannelUp', via: 'tv', from: 2, to: 3 },
     { key: 'ArrowRight', via: 'keyboard', from: 3, to: 4 },
     { key: 'ChannelDown', via: 'tv', from: 4, to: 3 },
-    { key: 'ArrowLeft', via: 'keyboard', from: 1, to: 12 },
+    { key: 'ArrowLeft', via: 'keyboard', from: 1, to: 14 },
     // A keyboard has no channel keys: Page Up and Down stand in for them.
     { key: 'PageUp', via: 'keyboard', from: 5, to: 6 },
     { key: 'PageDown', via: 'keyboard', from: 6, to: 5 },
@@ -44,14 +44,8 @@ describe('playback', () => {
     await waitForColor(p, colourOf(from));
     if (via === 'tv') expect(await tvKey(p, key)).toBe(true);
     else await p.keyboard.press(key);
-    if (to === 12) {
-      // The broken channel never shows a picture; its start fails into the error view.
-      await p.locator('.zuv-player-error').waitFor();
-      expect(await liveVideoCount(p)).toBe(0);
-    } else {
-      await waitForColor(p, colourOf(to));
-      await poll(() => banner(p).textContent()).toBe(demoChannel(to).name);
-    }
+    await waitForColor(p, colourOf(to));
+    await poll(() => banner(p).textContent()).toBe(demoChannel(to).name);
   });
 
   test('a swipe to the left plays the next channel, to the right the previous one', async () => {

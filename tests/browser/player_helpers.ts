@@ -10,8 +10,8 @@ interface Box {
 
 /** Moves the focus with the arrow keys to the first card named `name`, as a viewer with a remote would. */
 export async function focusCard(page: Page, name: string): Promise<void> {
-  const target = page.locator('.channel-card', { hasText: name }).first();
-  await target.waitFor();
+  // The card may lie below the rows drawn so far; the arrows bring it.
+  await page.locator('.channel-card').first().waitFor();
   for (let step = 0; step < 60; step++) {
     const where = await page.evaluate((name) => {
       const centre = (el: Element): { x: number; y: number } => {

@@ -186,8 +186,14 @@ describe('routes and dialogs', () => {
     await p.mouse.click(10, 710);
     await p.locator('.dialog-layer').waitFor({ state: 'detached' });
     expect(await p.evaluate(() => document.activeElement?.closest('.dialog-layer') ?? null)).toBeNull();
-    // The home screen takes keys again.
+    // The home screen takes keys again: with nothing focused, the first arrow lands on the first card.
     await p.keyboard.press('ArrowDown');
+    expect(
+      await p.evaluate(() =>
+        document.activeElement?.closest('[data-card-row]')?.getAttribute('data-card-row'),
+      ),
+    ).toBe('0');
+    await p.keyboard.press('ArrowUp');
     expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Refresh');
   });
 
@@ -254,7 +260,8 @@ describe('game pads', () => {
       await press(button, false);
       await sleep(80);
     };
-    await tap(13); // down: the refresh button
+    await tap(12); // up: with nothing focused, the first card
+    await tap(12); // up: the refresh button
     expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Refresh');
     await tap(13); // down: the first row
     await tap(14); // left

@@ -233,8 +233,12 @@ describe('update dialog', () => {
     expect(await dialog(page).locator('b').count()).toBe(0);
     await expect(dialog(page).textContent()).resolves.toContain('<b>not bold</b>');
     const box = await dialog(page).boundingBox();
-    expect(box!.height).toBeLessThanOrEqual(720);
-    expect(box!.width).toBeLessThanOrEqual(520);
+    // Logical pixels: 1280x720 shows 960x540 of them.
+    const k = await page.evaluate(() =>
+      Number(document.getElementById('app')?.getAttribute('data-tv-scale') ?? 1),
+    );
+    expect(box!.height / k).toBeLessThanOrEqual(540);
+    expect(box!.width / k).toBeLessThanOrEqual(520 + 0.01);
     // The buttons stay on screen; Up from "Later" reaches the notes, whose Down/Up then scroll them.
     expect(await dialog(page).locator('.tv-button', { hasText: 'Later' }).isVisible()).toBe(true);
     await page.keyboard.press('ArrowUp');

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DemoChannel, demoChannel, HEVC_STREAM_PATH, nearestDemoChannel } from '../../demo/catalogue';
+import {
+  type DemoChannel,
+  demoChannel,
+  HEVC_STREAM_PATH,
+  nearestDemoChannel,
+  RADIO_STREAM_PATH,
+} from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
 import { chooseEngine } from '../../src/platform/video';
 import { hlsWorkerPlugin } from '../../vite.config';
@@ -61,6 +67,24 @@ async function until<T>(
   }
 }
 
+/** Resolves once the position has stood still for `stillMs`; fails after `timeoutMs`. */
+async function untilStill(id: number, stillMs: number, timeoutMs: number): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await call('position', id);
+  let since = Date.now();
+  for (;;) {
+    await sleep(200);
+    const t = await call('position', id);
+    if (t !== last) {
+      last = t;
+      since = Date.now();
+    } else if (Date.now() - since >= stillMs) {
+      return t;
+    }
+    if (Date.now() > deadline) throw new Error(`position still moving after ${timeoutMs} ms`);
+  }
+}
+
 function streamOf(channel: DemoChannel): string {
   return `${server.url}${channel.streamPath}`;
 }
@@ -110,21 +134,44 @@ beforeEach(async (ctx) => {
 });
 
 describe('engine choice', () => {
+  const F = null;
   it.each([
-    ['https://cdn.example/live/index.m3u8', true, 'hls', false],
-    ['https://cdn.example/live/INDEX.M3U8?token=a.mp4', true, 'hls', false],
-    ['https://cdn.example/live/index.m3u8', false, 'native', false],
-    ['https://cdn.example/vod/film.mp4', true, 'native', false],
-    ['https://cdn.example/vod/film.webm', true, 'native', false],
-    ['https://cdn.example/vod/clip.m4v', true, 'native', false],
-    ['https://cdn.example/vod/clip.mov', true, 'native', false],
-    ['https://cdn.example/vod/clip.ogv', true, 'native', false],
-    ['https://cdn.example/live/stream', true, 'native', true],
-    ['https://cdn.example/live.m3u8/stream', true, 'native', true],
-    ['https://cdn.example/live/stream', false, 'native', false],
-  ] as const)('%s (MSE %s) → %s, hls.js fallback %s', (url, mse, engine, hlsFallback) => {
-    expect(chooseEngine(new URL(url), mse)).toEqual({ engine, hlsFallback });
-  });
+    // By the address's extension: no probe, no second try.
+    ['https://cdn.example/live/index.m3u8', true, F, F, 'hls', F, false],
+    ['https://cdn.example/live/INDEX.M3U8?token=a.mp4', true, F, F, 'hls', F, false],
+    ['https://cdn.example/live/index.m3u8', false, F, F, 'native', F, false],
+    ['https://cdn.example/vod/film.mp4', true, F, F, 'native', F, false],
+    ['https://cdn.example/vod/film.webm', true, F, F, 'native', F, false],
+    ['https://cdn.example/vod/clip.m4v', true, F, F, 'native', F, false],
+    ['https://cdn.example/vod/clip.mov', true, F, F, 'native', F, false],
+    ['https://cdn.example/vod/clip.ogv', true, F, F, 'native', F, false],
+    ['https://cdn.example/live/manifest.mpd', true, F, F, 'dash', F, false],
+    ['http://origin.example:8000/live/123.ts', true, F, F, 'mpegts', F, false],
+    ['http://origin.example/live/123.MTS', true, F, F, 'mpegts', F, false],
+    ['http://origin.example/live/123.m2ts?x=.m3u8', true, 'hls', F, 'mpegts', F, false],
+    ['http://origin.example/live/123.ts', false, F, F, 'native', F, false],
+    // Nothing known: ask the server first; <video>, then hls.js, when that says nothing.
+    ['https://cdn.example/live/stream', true, F, F, 'native', 'hls', true],
+    ['https://cdn.example/live.m3u8/stream', true, F, F, 'native', 'hls', true],
+    ['https://cdn.example/live/stream', false, F, F, 'native', F, false],
+    ['blob:https://cdn.example/1234', true, F, F, 'native', 'hls', false],
+    // Known from the server's Content-Type (or learnt earlier), with the first bytes as the second try.
+    ['https://cdn.example/live/stream', true, 'hls', F, 'hls', F, false],
+    ['https://cdn.example/live/stream', true, 'dash', F, 'dash', F, false],
+    ['https://cdn.example/live/stream', true, 'ts', F, 'mpegts', F, false],
+    ['https://cdn.example/live/stream', true, 'file', F, 'native', 'hls', false],
+    ['https://cdn.example/live/stream', true, 'file', 'ts', 'mpegts', 'native', false],
+    ['https://cdn.example/live/stream', true, 'file', 'dash', 'dash', 'native', false],
+    ['https://cdn.example/live/stream', true, 'file', 'hls', 'hls', 'native', false],
+    ['https://cdn.example/live/stream', true, 'ts', 'hls', 'mpegts', 'hls', false],
+    ['https://cdn.example/live/stream', true, 'ts', 'ts', 'mpegts', F, false],
+    ['https://cdn.example/live/stream', true, 'hls', 'ts', 'hls', F, false],
+  ] as const)(
+    '%s (MSE %s, known %s, bytes %s) → %s, then %s; probe %s',
+    (url, mse, known, sniffed, engine, fallback, probe) => {
+      expect(chooseEngine(new URL(url), mse, known, sniffed)).toEqual({ engine, fallback, probe });
+    },
+  );
 });
 
 describe('playback', () => {
@@ -141,18 +188,20 @@ describe('playback', () => {
       isPlaying: false,
       volume: 1,
       aspectRatio: 640 / 360,
+      hasVideo: true,
+      errorDescription: null,
     });
     expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
     expect(await call('workerCount')).toBeGreaterThan(0);
     await waitForColor(page, channel.colour, 3000);
 
     expect(await call('play', id)).toEqual({ ok: true });
-    const t0 = await call('currentTime', id);
+    const t0 = await call('position', id);
     await until(
-      () => call('currentTime', id),
+      () => call('position', id),
       (t) => t > t0 + 1,
       5000,
-      'currentTime',
+      'position',
     );
     expect((await call('value', id)).isPlaying).toBe(true);
   });
@@ -173,13 +222,33 @@ describe('playback', () => {
     expect(await call('loop', id)).toBe(true);
     expect(await call('play', id)).toEqual({ ok: true });
     await waitForColor(page, channel.colour, 5000);
-    const t0 = await call('currentTime', id);
+    const t0 = await call('position', id);
     await until(
-      () => call('currentTime', id),
+      () => call('position', id),
       (t) => t > t0 + 0.5,
       5000,
-      'currentTime',
+      'position',
     );
+  });
+
+  it('plays a sound-only stream: initialised, position advancing, no picture track', async () => {
+    const id = await call('create', `${server.url}${RADIO_STREAM_PATH}`);
+    await call('show', id);
+    expect(await call('initialize', id)).toEqual({ ok: true });
+    expect(await call('value', id)).toMatchObject({
+      isInitialized: true,
+      hasVideo: false,
+      errorDescription: null,
+    });
+    expect(await call('play', id)).toEqual({ ok: true });
+    const t0 = await call('position', id);
+    await until(
+      () => call('position', id),
+      (t) => t > t0 + 1,
+      5000,
+      'position',
+    );
+    expect(await call('value', id)).toMatchObject({ isPlaying: true, hasVideo: false });
   });
 
   it('mounts the element in the view and takes it out again', async () => {
@@ -393,24 +462,89 @@ describe('failures', () => {
   });
 });
 
+describe('stall watchdog', () => {
+  it('an engine stuck without an error while the live stream goes on is restarted; the picture moves again', async () => {
+    const channel = demoChannel(10);
+    const id = await started(channel);
+    await call('play', id);
+    await waitForColor(page, channel.colour, 5000);
+    await call('wedgeAppends', 3000);
+    const stuckAt = await untilStill(id, 1000, 10_000);
+    // hls.js waits for that append for ever; only a new engine on the same element gets the picture going.
+    const moved = await until(
+      () => call('position', id),
+      (t) => t !== stuckAt,
+      40_000,
+      'position after the stall',
+    );
+    await until(
+      () => call('position', id),
+      (t) => t > moved + 1,
+      10_000,
+      'position after the restart',
+    );
+    await waitForColor(page, channel.colour, 3000);
+    expect(await call('value', id)).toMatchObject({ isPlaying: true, errorDescription: null });
+    expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
+  });
+});
+
 describe('dispose', () => {
   it.each([
     { name: 'a playing HLS stream', channel: 2, when: 'playing' },
     { name: 'a playing MP4 file', channel: 9, when: 'playing' },
     { name: 'a stream still initialising', channel: 5, when: 'initialising' },
     { name: 'a controller never initialised', channel: 5, when: 'created' },
-  ] as const)('$name leaves no element, engine or fetching behind', async ({ channel, when }) => {
+    {
+      name: 'a start on playlists that never answer',
+      channel: 5,
+      when: 'initialising',
+      fault: { stall: true },
+    },
+    {
+      name: 'a start on playlists that take 3 s',
+      channel: 5,
+      when: 'initialising',
+      fault: { playlistDelayMs: 3000 },
+    },
+    {
+      name: 'a start on an MP4 file that never answers',
+      channel: 9,
+      when: 'initialising',
+      fault: { stall: true },
+    },
+    { name: 'a playing stream retrying its failed segments', channel: 6, when: 'retrying' },
+  ] as const)('$name leaves no element, engine or fetching behind', async (row) => {
+    const { channel, when } = row;
     const c = demoChannel(channel);
+    if ('fault' in row && row.fault) server.scenario.stream(String(channel), row.fault);
+    const requests: number[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith(`/media/${c.media}/`)) requests.push(Date.now());
+    });
     const id = await call('create', streamOf(c));
     await call('show', id);
     let pending: Promise<unknown> | null = null;
-    if (when === 'playing') {
+    if (when === 'playing' || when === 'retrying') {
       expect(await call('initialize', id)).toEqual({ ok: true });
       await call('play', id);
     } else if (when === 'initialising') {
       pending = call('initialize', id);
+      // A faulty start is well under way by then; a sound one is disposed at once, before its first frame.
+      if ('fault' in row) await sleep(1000);
+    }
+    if (when === 'retrying') {
+      server.scenario.stream(String(channel), { segmentStatus: 503 });
+      const failing = server.scenario.count('segments');
+      await until(
+        async () => server.scenario.count('segments') - failing,
+        (n) => n >= 3,
+        10_000,
+        'failed segment requests',
+      );
     }
     await call('dispose', id);
+    const disposedAt = Date.now();
     await call('dispose', id);
     if (pending)
       expect(await pending).toEqual({ ok: false, message: 'Playback stopped', text: 'Playback stopped' });
@@ -419,8 +553,10 @@ describe('dispose', () => {
     await sleep(500);
     expect(await call('stats')).toEqual({ liveControllers: 0, liveHls: 0 });
     const fetched = server.scenario.count(`media:${c.media}`);
-    await sleep(2000);
+    await sleep(3000);
     expect(server.scenario.count(`media:${c.media}`)).toBe(fetched);
+    // Nothing of this stream is asked for once it is disposed (the page's clock and ours agree to a few ms).
+    expect(requests.filter((at) => at > disposedAt + 1000)).toEqual([]);
     // Removing it from the view afterwards is harmless.
     await call('show', null);
   });
@@ -476,4 +612,202 @@ describe('dispose', () => {
     await call('play', id);
     expect(nearestDemoChannel((await waitForColor(page, channel.colour, 5000)) ?? [0, 0, 0])?.id).toBe(2);
   });
+});
+
+describe('slow streams', () => {
+  it.each([
+    { name: 'one media playlist taking 4 s', channel: 2, delayMs: 4000 },
+    { name: 'a master and a media playlist taking 3.5 s each', channel: 4, delayMs: 3500 },
+  ])(
+    '$name: the start waits for the answers instead of failing on the engine’s own limits',
+    async ({ channel, delayMs }) => {
+      server.scenario.stream(String(channel), { playlistDelayMs: delayMs });
+      const c = demoChannel(channel);
+      const id = await started(c);
+      expect(await call('play', id)).toEqual({ ok: true });
+      await waitForColor(page, c.colour, 5000);
+    },
+  );
+
+  it('after the first frame, a playlist that stops answering is given up on and asked again within seconds', async () => {
+    const channel = demoChannel(3);
+    server.scenario.stream('3', { playlistDelayMs: 3500 });
+    const id = await started(channel);
+    await call('play', id);
+    server.scenario.stream('3', { stall: true });
+    const before = server.scenario.count('playlists');
+    await sleep(10_000);
+    // The recovery limits (3 s to the first byte, then again): a start's 10 s limit would allow one or two.
+    expect(server.scenario.count('playlists') - before).toBeGreaterThanOrEqual(3);
+    server.scenario.stream('3', null);
+    const stalledAt = await call('position', id);
+    await until(
+      () => call('position', id),
+      (t) => t > stalledAt + 1,
+      20_000,
+      'position after the playlist answers again',
+    );
+    expect((await call('value', id)).errorDescription).toBeNull();
+  });
+});
+
+describe('late failures', () => {
+  it.each([
+    { name: 'after its 2 s wait: play() returns, the value says why', afterMs: 3000, late: true },
+    { name: 'within its 2 s wait: play() itself fails', afterMs: 300, late: false },
+  ])('a play() that fails $name', async ({ afterMs, late }) => {
+    const id = await started(demoChannel(2));
+    await call('failPlayAfter', afterMs, 'the decoder gave up');
+    const before = await call('notifications', id);
+    const message = 'Playback failed: the decoder gave up';
+    const outcome = await call('play', id);
+    if (late) {
+      expect(outcome).toEqual({ ok: true });
+      expect((await call('value', id)).errorDescription).toBeNull();
+      const value = await until(
+        () => call('value', id),
+        (v) => v.errorDescription !== null,
+        5000,
+        'errorDescription',
+      );
+      expect(value).toMatchObject({ errorDescription: message, isPlaying: false, isInitialized: true });
+      expect(await call('notifications', id)).toBeGreaterThan(before);
+    } else {
+      expect(outcome).toEqual({ ok: false, message, text: message });
+      await sleep(500);
+      expect((await call('value', id)).errorDescription).toBeNull();
+    }
+  });
+});
+
+describe('live streams from a packager that stops', () => {
+  it.each([
+    { name: 'one rendition', channel: 2, renumbered: false },
+    { name: 'a multi-variant ladder', channel: 4, renumbered: false },
+    // hls.js lays the new numbering over the old timeline and plays some of the old buffer again first: where it
+    // then stands against the edge is its own doing, so only the recovery is checked.
+    { name: 'one rendition, numbered from 0 again after the restart', channel: 3, renumbered: true },
+  ])(
+    '$name: no seek to the start, the playlist is asked for throughout, playback goes on at its distance from the edge',
+    async ({ channel, renumbered }) => {
+      const c = demoChannel(channel);
+      const id = await started(c);
+      await call('setLooping', id, true);
+      expect(await call('play', id)).toEqual({ ok: true });
+      // Live: the looping wish is kept but never applied.
+      expect(await call('loop', id)).toBe(false);
+      const t0 = await call('position', id);
+      await until(
+        () => call('position', id),
+        (t) => t > t0 + 2,
+        8000,
+        'position before the stop',
+      );
+
+      server.scenario.stream(String(channel), { ended: true });
+      const stoppedAt = await untilStill(id, 1500, 10_000);
+      const asked = server.scenario.count('playlists');
+      let lowest = stoppedAt;
+      for (let i = 0; i < 25; i++) {
+        lowest = Math.min(lowest, await call('position', id));
+        await sleep(200);
+      }
+      expect(lowest).toBeGreaterThanOrEqual(stoppedAt - 0.1);
+      expect(server.scenario.count('playlists') - asked).toBeGreaterThanOrEqual(3);
+      expect(await call('value', id)).toMatchObject({
+        isInitialized: true,
+        isPlaying: true,
+        errorDescription: null,
+      });
+
+      server.scenario.stream(String(channel), renumbered ? { renumbered } : null);
+      // A new timeline may start anywhere: the picture moving on is what counts.
+      const moved = await until(
+        () => call('position', id),
+        (t) => t !== stoppedAt,
+        25_000,
+        'position after the restart',
+      );
+      await until(
+        () => call('position', id),
+        (t) => t > moved + 2,
+        10_000,
+        'position after the restart',
+      );
+      await waitForColor(page, c.colour, 3000);
+      expect((await call('value', id)).errorDescription).toBeNull();
+      if (renumbered) return;
+      // Back at its distance from the edge (two segments): resuming right at the edge leaves about half a second.
+      const ahead: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        ahead.push(await call('bufferedAhead', id));
+        await sleep(200);
+      }
+      ahead.sort((a, b) => a - b);
+      expect(ahead[Math.floor(ahead.length / 2)]).toBeGreaterThanOrEqual(1.4);
+      expect((await call('value', id)).errorDescription).toBeNull();
+    },
+  );
+
+  it('a stream that was never live loops back to its start', async () => {
+    server.scenario.stream('2', { ended: true });
+    const id = await started(demoChannel(2));
+    await call('setLooping', id, true);
+    expect(await call('loop', id)).toBe(true);
+    await call('play', id);
+    let highest = 0;
+    await until(
+      async () => {
+        const t = await call('position', id);
+        highest = Math.max(highest, t);
+        return t;
+      },
+      (t) => highest > 1 && t < highest - 1,
+      15_000,
+      'position wrapping to the start',
+    );
+    const wrapped = await call('position', id);
+    await until(
+      () => call('position', id),
+      (t) => t > wrapped + 0.5,
+      5000,
+      'position after the wrap',
+    );
+  });
+});
+
+describe('level cap', () => {
+  it.each([
+    { screen: '640×360 at scale 1', width: 640, height: 360, scale: 1, top: '360p', never: '720p' },
+    { screen: '960×540 at scale 2', width: 960, height: 540, scale: 2, top: '720p', never: null },
+  ])(
+    'a ladder started before its element is shown, on a $screen screen, goes up to $top only',
+    async ({ width, height, scale, top, never }) => {
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale });
+      try {
+        const tv = await context.newPage();
+        await tv.goto(`${server.url}/`);
+        const renditions: string[] = [];
+        tv.on('request', (request) => {
+          const m = /\/media\/ch01\/(\w+)\/seg\d+\.ts$/.exec(new URL(request.url()).pathname);
+          if (m) renditions.push(m[1]!);
+        });
+        const run = (script: string) => tv.evaluate(script);
+        const id = await run(`window.videoPage.create(${JSON.stringify(streamOf(demoChannel(1)))})`);
+        // Initialised while detached, as the player does, then shown.
+        expect(await run(`window.videoPage.initialize(${id})`)).toEqual({ ok: true });
+        await run(`window.videoPage.show(${id})`);
+        await run(`window.videoPage.play(${id})`);
+        await until(
+          async () => renditions.filter((r) => r === top).length,
+          (n) => n >= 2,
+          15_000,
+          `${top} segments`,
+        );
+        if (never !== null) expect(renditions).not.toContain(never);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -220,6 +220,8 @@ describe('API', () => {
       });
       const stream = await fetch(play.stream_url);
       expect(stream.status).toBe(kind === 'broken' ? 404 : 200);
+      // The transport-stream channel's body never ends by itself.
+      await stream.body?.cancel();
     },
   );
 
@@ -353,6 +355,66 @@ describe('live playlists', () => {
     } finally {
       await real.close();
     }
+  });
+});
+
+describe('a live packager that stops and restarts', () => {
+  let server: DemoServer;
+  let clock = 0;
+  beforeAll(async () => {
+    server = await startDemoServer({ distDir: null, scenario: true, now: () => clock });
+  });
+  afterEach(() => server.scenario.reset());
+  afterAll(() => server.close());
+
+  async function playlistAt(seconds: number, path: string): Promise<{ sequence: number; ended: boolean }> {
+    clock = seconds * 1000;
+    const text = await (await fetch(`${server.url}${path}`)).text();
+    const ended = /^#EXT-X-ENDLIST\n/m.test(text);
+    return { sequence: parsePlaylist(text.replace('#EXT-X-ENDLIST\n', '')).sequence, ended };
+  }
+
+  it.each([
+    ['one rendition', '2', '/media/ch02/index.m3u8'],
+    ['a ladder rendition', '1', '/media/ch01/360p/index.m3u8'],
+  ])(
+    '%s: keeps its last window with an end while stopped, then goes on from there',
+    async (_name, id, path) => {
+      expect(await playlistAt(2.5, path)).toEqual({ sequence: 2, ended: false });
+      // Stopped at the server's present time.
+      server.scenario.stream(id, { ended: true });
+      expect(await playlistAt(2.9, path)).toEqual({ sequence: 2, ended: true });
+      expect(await playlistAt(10, path)).toEqual({ sequence: 2, ended: true });
+      server.scenario.stream(id, null);
+      expect(await playlistAt(10, path)).toEqual({ sequence: 2, ended: false });
+      expect(await playlistAt(13, path)).toEqual({ sequence: 5, ended: false });
+      // A second stop and restart adds its own pause.
+      server.scenario.stream(id, { ended: true });
+      expect(await playlistAt(20, path)).toEqual({ sequence: 5, ended: true });
+      server.scenario.stream(id, null);
+      expect(await playlistAt(22, path)).toEqual({ sequence: 7, ended: false });
+    },
+  );
+
+  it('restarts numbered from 0 when told so; other streams never stop', async () => {
+    const path = '/media/ch03/index.m3u8';
+    clock = 0;
+    server.scenario.stream('3', { ended: true });
+    expect(await playlistAt(8, path)).toEqual({ sequence: 0, ended: true });
+    expect(await playlistAt(8, '/media/ch02/index.m3u8')).toEqual({ sequence: 8, ended: false });
+    server.scenario.stream('3', { renumbered: true });
+    expect(await playlistAt(8, path)).toEqual({ sequence: 0, ended: false });
+    expect(await playlistAt(11.5, path)).toEqual({ sequence: 3, ended: false });
+  });
+
+  it('answers every playlist of a slow stream late, and its segments at once', async () => {
+    server.scenario.stream('1', { playlistDelayMs: 600 });
+    for (const path of ['/media/ch01/index.m3u8', '/media/ch01/720p/index.m3u8']) {
+      const answer = fetch(`${server.url}${path}`);
+      expect(await pending(answer)).toBe(true);
+      expect((await answer).status).toBe(200);
+    }
+    expect(await pending(fetch(`${server.url}/media/ch01/720p/seg0.ts`))).toBe(false);
   });
 });
 

@@ -15,11 +15,15 @@ import type {
 import type { VideoFactory } from '../../src/platform/video_types';
 import {
   _HomeScreenState,
+  cardRowOf,
   catalogueLayout,
   gridGeometry,
   type HomeScreenParts,
+  headerHeight,
   itemsBetween,
   type PlayerArgs,
+  rowsAroundFocus,
+  shownItems,
 } from '../../src/screens/home_state';
 
 // ---- records, read by the real readers ----
@@ -527,5 +531,57 @@ describe('grid geometry and layout', () => {
     expect(itemsBetween(layout, from, to)).toEqual([3, 5]);
     expect(itemsBetween(layout, -500, 0)).toEqual([0, 0]);
     expect(itemsBetween(layout, 1e9, 2e9)).toEqual([layout.items.length, layout.items.length]);
+  });
+});
+
+describe('card rows and the items drawn', () => {
+  // 960 wide: 5 columns. Genres of 7, 0 and 12 channels: rows 0–1, none, 2–4.
+  const layout = catalogueLayout([7, 0, 12], 960);
+
+  it('finds the card row of a channel, and none for one that does not exist', () => {
+    const cases: Array<[number, number, number | null]> = [
+      [0, 0, 0],
+      [0, 4, 0],
+      [0, 5, 1],
+      [0, 6, 1],
+      [0, 7, null],
+      [1, 0, null],
+      [2, 0, 2],
+      [2, 11, 4],
+      [2, 12, null],
+      [3, 0, null],
+      [0, -1, null],
+    ];
+    for (const [genre, index, row] of cases)
+      expect(cardRowOf(layout, genre, index), `${genre}/${index}`).toBe(row);
+  });
+
+  it('draws the rows in view and the rows around the focused card, nothing else', () => {
+    const big = catalogueLayout(
+      Array.from({ length: 40 }, () => 50),
+      960,
+    );
+    const rowOf = (item: number) => {
+      const it = big.items[item]!;
+      return it.kind === 'row' ? it.cardRow : null;
+    };
+    // Scrolled far down, the focused card far above the screen (moved away by touch).
+    const rowTop = (big.items[big.rowItems[200]!]! as { top: number }).top;
+    const shown = shownItems(big, { height: 540, scrollTop: rowTop + headerHeight }, 20);
+    const rows = shown.map(rowOf).filter((r): r is number => r !== null);
+    // Not the first row either: a card off the page would hold a picture load.
+    expect(rows).not.toContain(0);
+    expect(rows).toEqual(expect.arrayContaining([19, 20, 21, 200]));
+    expect(rows).not.toContain(22);
+    expect(rows).not.toContain(100);
+    // In view, the focused card keeps rowsAroundFocus rows on each side.
+    const near = shownItems(big, { height: 540, scrollTop: rowTop + headerHeight }, 200).map(rowOf);
+    for (let r = 200 - rowsAroundFocus; r <= 200 + rowsAroundFocus; r++) expect(near).toContain(r);
+    // With no overscan (the first frame) only the rows in view.
+    const bare = shownItems(big, { height: 540, scrollTop: rowTop + headerHeight }, null, 0).map(rowOf);
+    expect(bare.filter((r) => r !== null)).toEqual([200, 201, 202]);
+    // Sorted and without repeats, so that the rows keep their order in the document.
+    expect([...shown].sort((a, b) => a - b)).toEqual(shown);
+    expect(new Set(shown).size).toBe(shown.length);
   });
 });

@@ -1,0 +1,180 @@
+import shaka from 'shaka-player/dist/shaka-player.dash.js';
+import {
+  type EngineFailure,
+  type EngineHost,
+  type EngineStart,
+  engineStats,
+  type MediaEngine,
+  watchStalls,
+} from './video_engine';
+
+type ShakaError = shaka.util.Error;
+
+shaka.polyfill.installAll();
+
+const { Category, Code, Severity } = shaka.util.Error;
+
+/** Every request fails well inside the player's 8 s start limit; segments get a few more tries while playing. */
+function retry(maxAttempts: number, connectionTimeout: number): shaka.extern.RetryParameters {
+  return {
+    maxAttempts,
+    baseDelay: 500,
+    backoffFactor: 2,
+    fuzzFactor: 0.2,
+    timeout: 6000,
+    stallTimeout: 3000,
+    connectionTimeout,
+  };
+}
+
+function config(): object {
+  return {
+    manifest: {
+      retryParameters: retry(2, 2500),
+      // The manifest's minBufferTime would hold the first frame back until that much is buffered.
+      dash: { ignoreMinBufferTime: true },
+    },
+    streaming: {
+      retryParameters: retry(4, 3000),
+      // Small buffers: the boxes have little memory and a zap throws the buffer away anyway.
+      bufferingGoal: 10,
+      rebufferingGoal: 0.5,
+      bufferBehind: 10,
+      // Begin at a segment's first frame (a key frame) instead of decoding up to a point inside it.
+      startAtSegmentBoundary: true,
+      // A live channel paused in the background has nothing to keep.
+      stopFetchingOnPause: true,
+    },
+    abr: {
+      // No 1080p decode for a picture drawn smaller than that.
+      restrictToElementSize: true,
+    },
+  };
+}
+
+const CODE_NAMES = new Map<number, string>(
+  Object.entries(Code).map(([name, code]) => [code as number, name]),
+);
+
+/** The viewer-facing text of a shaka-player error, and whether another engine might play the stream. */
+export function dashFailure(error: Pick<ShakaError, 'category' | 'code' | 'data'>): EngineFailure {
+  const name = CODE_NAMES.get(error.code) ?? `error ${error.code}`;
+  switch (error.category) {
+    case Category.NETWORK: {
+      const status = error.code === Code.BAD_HTTP_STATUS ? Number(error.data?.[1]) : Number.NaN;
+      if (Number.isInteger(status) && status > 0)
+        return { kind: 'network', message: `Stream unavailable (HTTP ${status})` };
+      if (error.code === Code.TIMEOUT) return { kind: 'network', message: 'Stream unavailable (timed out)' };
+      return { kind: 'network', message: 'Stream unavailable (network error)' };
+    }
+    case Category.MANIFEST:
+      return { kind: 'format', message: `Unsupported stream format: ${name}` };
+    case Category.DRM:
+      return { kind: 'media', message: 'Protected stream cannot be played on this device' };
+    case Category.MEDIA:
+      if (
+        error.code === Code.CONTENT_UNSUPPORTED_BY_BROWSER ||
+        error.code === Code.RESTRICTIONS_CANNOT_BE_MET
+      ) {
+        return { kind: 'format', message: `Unsupported stream format: ${name}` };
+      }
+      return { kind: 'media', message: `Playback error: ${name}` };
+    default:
+      return { kind: 'media', message: `Playback error: ${name}` };
+  }
+}
+
+function isShakaError(e: unknown): e is ShakaError {
+  return typeof e === 'object' && e !== null && typeof (e as ShakaError).code === 'number' && 'category' in e;
+}
+
+class DashEngine implements MediaEngine {
+  private _player: shaka.Player | null = null;
+  private readonly _unwatch: () => void;
+  private _destroyed = false;
+  /** The last player's teardown; a new player waits for it before it takes the element. */
+  private _gone: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _host: EngineHost) {
+    this._unwatch = watchStalls(_host.video, _host.clock, () =>
+      this._fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
+    );
+    this._build();
+  }
+
+  stopLoad(): void {
+    this._teardown();
+  }
+
+  startLoad(): void {
+    if (!this._destroyed && this._player === null) this._build();
+  }
+
+  reload(): void {
+    if (this._destroyed) return;
+    this._teardown();
+    this._build();
+  }
+
+  destroy(): Promise<void> {
+    if (!this._destroyed) {
+      this._destroyed = true;
+      this._unwatch();
+      this._teardown();
+    }
+    return this._gone;
+  }
+
+  private _build(): void {
+    const player = new shaka.Player();
+    engineStats.liveDash++;
+    this._player = player;
+    player.configure(config());
+    player.addEventListener('error', (event) => {
+      const detail = (event as unknown as { detail?: unknown }).detail;
+      this._onError(player, detail);
+    });
+    player.addEventListener('loaded', () => {
+      if (this._player === player) this._host.progress();
+    });
+    void this._gone
+      .then(() => (this._player === player ? player.attach(this._host.video) : undefined))
+      // One second behind shaka's live edge: at the edge itself the segment being published is not available
+      // yet, and the first frame would wait up to a segment's length for it.
+      .then(() => (this._player === player ? player.load(this._host.url.href, -1) : undefined))
+      .catch((e: unknown) => this._onError(player, e, true));
+  }
+
+  /** `load()`'s own failure ends the start whatever its severity: nothing else will come for it. */
+  private _onError(player: shaka.Player, e: unknown, fromLoad = false): void {
+    if (this._player !== player || this._destroyed) return;
+    if (!isShakaError(e)) {
+      this._fail({ kind: 'media', message: `Playback error: ${e instanceof Error ? e.message : String(e)}` });
+      return;
+    }
+    // A load superseded by unload or destroy is not a failure; recoverable errors are shaka's own business.
+    if (e.code === Code.LOAD_INTERRUPTED || e.code === Code.OBJECT_DESTROYED) return;
+    if (e.severity !== Severity.CRITICAL && !fromLoad) return;
+    this._fail(dashFailure(e));
+  }
+
+  private _fail(failure: EngineFailure): void {
+    if (this._destroyed) return;
+    this._teardown();
+    this._host.fail(failure);
+  }
+
+  private _teardown(): void {
+    const player = this._player;
+    if (player === null) return;
+    this._player = null;
+    engineStats.liveDash--;
+    // destroy() aborts its requests and takes its media source off the element.
+    this._gone = player.destroy().then(
+      () => {},
+      () => {},
+    );
+  }
+}
+
+export const startDash: EngineStart = (host) => new DashEngine(host);

@@ -1,0 +1,197 @@
+import mpegts from 'mpegts.js';
+import type { Timer } from './clock';
+import {
+  type EngineFailure,
+  type EngineHost,
+  type EngineStart,
+  engineStats,
+  type MediaEngine,
+  watchStalls,
+} from './video_engine';
+
+type Player = mpegts.Player;
+
+// The app logs nothing; mpegts.js logs to the console unless told not to (its worker takes the same setting).
+mpegts.LoggingControl.applyConfig({
+  enableAll: false,
+  enableDebug: false,
+  enableVerbose: false,
+  enableInfo: false,
+  enableWarn: false,
+  enableError: false,
+});
+
+/** Live settings: start at the first key frame that arrives, stay close to the edge, keep little behind. */
+function config(): mpegts.Config {
+  return {
+    // Demuxing and remuxing in the library's worker, off the thread that handles the remote.
+    enableWorker: true,
+    isLive: true,
+    // Bytes go to the demuxer as they arrive instead of waiting for a stash to fill.
+    enableStashBuffer: false,
+    // An endless body is never paused for being far ahead: there is no "ahead" in a live stream.
+    lazyLoad: false,
+    // Jump back to the edge when the buffer grows past a few seconds (a burst on connect, a slow decoder).
+    liveBufferLatencyChasing: true,
+    liveBufferLatencyMaxLatency: 4,
+    liveBufferLatencyMinRemain: 1.5,
+    // The boxes have little memory: drop what has been played.
+    autoCleanupSourceBuffer: true,
+    autoCleanupMaxBackwardDuration: 20,
+    autoCleanupMinBackwardDuration: 10,
+    fixAudioTimestampGap: true,
+    referrerPolicy: 'no-referrer',
+  };
+}
+
+/** The viewer-facing text of an mpegts.js error, and whether another engine might play the stream. */
+export function mpegtsFailure(
+  type: string,
+  detail: string,
+  info: { code?: number; msg?: string } | undefined,
+): EngineFailure {
+  const { ErrorTypes, ErrorDetails } = mpegts;
+  const reason = (info?.msg ?? '').trim() || detail;
+  if (type === ErrorTypes.NETWORK_ERROR) {
+    if (
+      detail === ErrorDetails.NETWORK_STATUS_CODE_INVALID &&
+      typeof info?.code === 'number' &&
+      info.code > 0
+    ) {
+      return { kind: 'network', message: `Stream unavailable (HTTP ${info.code})` };
+    }
+    if (detail === ErrorDetails.NETWORK_TIMEOUT)
+      return { kind: 'network', message: 'Stream unavailable (timed out)' };
+    return { kind: 'network', message: 'Stream unavailable (network error)' };
+  }
+  if (
+    detail === ErrorDetails.MEDIA_FORMAT_ERROR ||
+    detail === ErrorDetails.MEDIA_FORMAT_UNSUPPORTED ||
+    detail === ErrorDetails.MEDIA_CODEC_UNSUPPORTED
+  ) {
+    return { kind: 'format', message: `Unsupported stream format: ${reason}` };
+  }
+  return { kind: 'media', message: `Playback error: ${reason}` };
+}
+
+/** No stream information within this long after connecting is a dead origin. */
+const FIRST_DATA_MS = 6000;
+
+class MpegtsEngine implements MediaEngine {
+  private _player: Player | null = null;
+  private _firstData: Timer | null = null;
+  private readonly _unwatch: () => void;
+  private _destroyed = false;
+  /** The body has ended: what is buffered still plays, then the stream starts again. */
+  private _drained = false;
+
+  constructor(private readonly _host: EngineHost) {
+    const unwatchStalls = watchStalls(_host.video, _host.clock, () =>
+      this._fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
+    );
+    const onDry = () => {
+      if (this._drained && this._player !== null) {
+        this._fail({ kind: 'network', message: 'Stream unavailable (the stream ended)' });
+      }
+    };
+    // mpegts.js reports its own demuxing and buffer errors, not the decoder's: those come on the element.
+    const onElementError = () => {
+      const error = _host.video.error;
+      if (this._player === null || error === null) return;
+      const detail = error.message?.trim() || 'the stream could not be decoded';
+      this._fail(
+        error.code === 4
+          ? { kind: 'format', message: `Unsupported stream format: ${detail}` }
+          : { kind: 'media', message: `Playback error: ${detail}` },
+      );
+    };
+    _host.video.addEventListener('waiting', onDry);
+    _host.video.addEventListener('ended', onDry);
+    _host.video.addEventListener('error', onElementError);
+    this._unwatch = () => {
+      unwatchStalls();
+      _host.video.removeEventListener('waiting', onDry);
+      _host.video.removeEventListener('ended', onDry);
+      _host.video.removeEventListener('error', onElementError);
+    };
+    this._build();
+  }
+
+  stopLoad(): void {
+    // A live body cannot be paused: leaving it open only fills memory. startLoad joins the edge again.
+    this._teardown();
+  }
+
+  startLoad(): void {
+    if (!this._destroyed && this._player === null) this._build();
+  }
+
+  reload(): void {
+    if (this._destroyed) return;
+    this._teardown();
+    this._build();
+  }
+
+  destroy(): Promise<void> {
+    if (!this._destroyed) {
+      this._destroyed = true;
+      this._unwatch();
+      this._teardown();
+    }
+    return Promise.resolve();
+  }
+
+  private _build(): void {
+    const { url, video, clock } = this._host;
+    const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: url.href, cors: true }, config());
+    engineStats.liveMpegts++;
+    this._player = player;
+    player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+      if (this._player === player) this._fail(mpegtsFailure(type, detail, info));
+    });
+    player.on(mpegts.Events.MEDIA_INFO, () => {
+      if (this._player !== player) return;
+      this._firstData?.cancel();
+      this._firstData = null;
+      this._host.progress();
+    });
+    player.on(mpegts.Events.LOADING_COMPLETE, () => {
+      // A live body that ends is an origin that went away, or a short file: either way, once the buffer has run
+      // dry, the stream starts again.
+      if (this._player === player) this._drained = true;
+    });
+    this._firstData = clock.setTimeout(() => {
+      this._firstData = null;
+      if (this._player === player) this._fail({ kind: 'network', message: 'Stream unavailable (timed out)' });
+    }, FIRST_DATA_MS);
+    player.attachMediaElement(video);
+    player.load();
+  }
+
+  private _fail(failure: EngineFailure): void {
+    if (this._destroyed) return;
+    // Nothing more from this player; the controller decides between a reload and a failed start.
+    this._teardown();
+    this._host.fail(failure);
+  }
+
+  private _teardown(): void {
+    this._drained = false;
+    this._firstData?.cancel();
+    this._firstData = null;
+    const player = this._player;
+    if (player === null) return;
+    this._player = null;
+    try {
+      player.pause();
+      player.unload();
+      player.detachMediaElement();
+    } finally {
+      // destroy() also ends the transmuxing worker.
+      player.destroy();
+      engineStats.liveMpegts--;
+    }
+  }
+}
+
+export const startMpegts: EngineStart = (host) => new MpegtsEngine(host);

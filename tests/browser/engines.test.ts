@@ -1,0 +1,300 @@
+// Transport streams (mpegts.js) and DASH (shaka-player) in the real engine against the demo backend: the video
+// component on a page of its own, then the app's player zapping across HLS, DASH and transport streams.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from 'vitest';
+import { demoChannel, TS_BARE_PATH, TS_UNTYPED_PATH } from '../../demo/catalogue';
+import type { DemoServer } from '../../demo/server';
+import { hlsWorkerPlugin } from '../../vite.config';
+import type { VideoPageApi } from './fixtures/video_page';
+import {
+  type AppPage,
+  closeApp,
+  launchBrowser,
+  liveVideoCount,
+  openApp,
+  REPO_ROOT,
+  startDemo,
+  tvKey,
+  useDemoApp,
+  waitForColor,
+} from './harness';
+import { colourOf, openPlayer, poll, sleep } from './player_helpers';
+
+const FIXTURES = join(REPO_ROOT, 'tests', 'browser', 'fixtures');
+const TS = demoChannel(13);
+const DASH = demoChannel(14);
+
+describe('the video component', () => {
+  let outDir = '';
+  let server: DemoServer;
+  let browser: Browser;
+  let page: AppPage;
+
+  function call<K extends keyof VideoPageApi>(
+    name: K,
+    ...args: Parameters<VideoPageApi[K]>
+  ): Promise<Awaited<ReturnType<VideoPageApi[K]>>> {
+    return page.evaluate(
+      ([n, a]) =>
+        (window as unknown as { videoPage: Record<string, (...x: unknown[]) => unknown> }).videoPage[n]!(
+          ...a,
+        ),
+      [name, args] as [string, unknown[]],
+    ) as Promise<Awaited<ReturnType<VideoPageApi[K]>>>;
+  }
+
+  /** Creates, shows and initialises a controller for a path on the demo server. */
+  async function open(path: string) {
+    const id = await call('create', `${server.url}${path}`);
+    await call('show', id);
+    return { id, outcome: await call('initialize', id) };
+  }
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'zuv-engines-'));
+    await build({
+      root: FIXTURES,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [hlsWorkerPlugin()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'chrome80',
+        chunkSizeWarningLimit: 4096,
+        rolldownOptions: { input: join(FIXTURES, 'video_page.html') },
+      },
+    });
+    copyFileSync(join(outDir, 'video_page.html'), join(outDir, 'index.html'));
+    server = await startDemo({ distDir: outDir });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async (ctx) => {
+    server.scenario.reset();
+    page = await openApp(browser, server, { width: 640, height: 360 });
+    ctx.onTestFinished(async () => {
+      expect(page.errors).toEqual([]);
+      await closeApp(page);
+    });
+  });
+
+  it.each([
+    ['a transport stream by its extension', TS.streamPath, { liveMpegts: 1, liveDash: 0 }, 1],
+    ['a transport stream answered as video/mp2t', TS_BARE_PATH, { liveMpegts: 1, liveDash: 0 }, 1],
+    [
+      'a transport stream labelled octet-stream, told by its first bytes',
+      TS_UNTYPED_PATH,
+      { liveMpegts: 1, liveDash: 0 },
+      1,
+    ],
+    ['DASH', DASH.streamPath, { liveMpegts: 0, liveDash: 1 }, 0],
+  ] as const)(
+    'plays %s: first frame by colour, time advances; dispose leaves nothing',
+    async (_what, path, engines, workers) => {
+      const channel = path === DASH.streamPath ? DASH : TS;
+      const { id, outcome } = await open(path);
+      expect(outcome).toEqual({ ok: true });
+      expect((await call('value', id)).isInitialized).toBe(true);
+      await waitForColor(page, channel.colour, 5000);
+      expect(await call('engineStats')).toEqual(engines);
+      // mpegts.js demuxes in a worker of its own; shaka-player needs none for fMP4.
+      expect(page.workers().length).toBe(workers);
+      await call('play', id);
+      const t0 = await call('currentTime', id);
+      await sleep(1500);
+      expect(await call('currentTime', id)).toBeGreaterThan(t0 + 0.5);
+
+      expect(await call('dispose', id)).toEqual({ ok: true });
+      expect(await call('engineStats')).toEqual({ liveMpegts: 0, liveDash: 0 });
+      expect(await call('stats')).toEqual({ liveControllers: 0, liveHls: 0 });
+      expect(await call('videoElements')).toBe(0);
+      await poll(() => server.scenario.openLiveBodies()).toBe(0);
+      await poll(() => page.workers().length).toBe(0);
+      // Nothing more is fetched once the controller is gone.
+      const segments = server.scenario.count('segments');
+      await sleep(1500);
+      expect(server.scenario.count('segments')).toBe(segments);
+    },
+  );
+
+  it('asks the server about an address without an extension once, then goes straight to its engine', async () => {
+    const first = await open(TS_BARE_PATH);
+    expect(first.outcome).toEqual({ ok: true });
+    // The probe and mpegts.js's own request.
+    expect(server.scenario.count('media:ch13')).toBe(2);
+    await call('dispose', first.id);
+    const second = await open(TS_BARE_PATH);
+    expect(second.outcome).toEqual({ ok: true });
+    expect(server.scenario.count('media:ch13')).toBe(3);
+    await waitForColor(page, TS.colour, 5000);
+    await call('dispose', second.id);
+  });
+
+  it.each([
+    ['transport stream', TS.streamPath, '13', { segmentStatus: 404 }, 'Stream unavailable (HTTP 404)'],
+    [
+      'transport stream, no extension',
+      TS_BARE_PATH,
+      '13',
+      { segmentStatus: 404 },
+      'Stream unavailable (HTTP 404)',
+    ],
+    ['transport stream', TS.streamPath, '13', { stall: true }, 'Stream unavailable (timed out)'],
+    ['DASH manifest', DASH.streamPath, '14', { playlistStatus: 404 }, 'Stream unavailable (HTTP 404)'],
+    ['DASH segments', DASH.streamPath, '14', { segmentStatus: 503 }, 'Stream unavailable (HTTP 503)'],
+    ['DASH manifest', DASH.streamPath, '14', { stall: true }, 'Stream unavailable (timed out)'],
+  ] as const)(
+    'a failing %s (%s, channel %s, fault %o) fails the start with "%s"',
+    async (_what, path, channel, fault, message) => {
+      server.scenario.stream(channel, fault);
+      const began = Date.now();
+      const { id, outcome } = await open(path);
+      expect(outcome).toMatchObject({ ok: false, message });
+      // Within the player's 8 s start limit.
+      expect(Date.now() - began).toBeLessThan(8000);
+      await call('dispose', id);
+      expect(await call('engineStats')).toEqual({ liveMpegts: 0, liveDash: 0 });
+    },
+  );
+
+  it('a DASH address that holds no manifest is an unsupported format', async () => {
+    await page.route('**/broken/manifest.mpd', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/dash+xml', body: 'not a manifest' }),
+    );
+    const { id, outcome } = await open('/broken/manifest.mpd');
+    expect(outcome).toMatchObject({ ok: false });
+    expect((outcome as { message: string }).message).toMatch(/^Unsupported stream format: \S/);
+    await call('dispose', id);
+  });
+
+  it('a transport stream whose body breaks off while playing is started again and plays on', async () => {
+    const { id, outcome } = await open(TS.streamPath);
+    expect(outcome).toEqual({ ok: true });
+    await call('play', id);
+    await waitForColor(page, TS.colour, 5000);
+    const requests = server.scenario.count('media:ch13');
+    server.scenario.endLiveBodies();
+    await poll(() => server.scenario.count('media:ch13'), 8000).toBeGreaterThan(requests);
+    await poll(() => server.scenario.openLiveBodies(), 8000).toBe(1);
+    const t0 = await call('currentTime', id);
+    await poll(() => call('currentTime', id), 8000).toBeGreaterThan(t0 + 0.5);
+    expect(await call('value', id)).toMatchObject({ isInitialized: true, errorDescription: null });
+    expect(await call('engineStats')).toEqual({ liveMpegts: 1, liveDash: 0 });
+    await call('dispose', id);
+  });
+});
+
+describe('the player', () => {
+  const app = useDemoApp();
+
+  /** Records policy violations and console calls from the page's start on; the page is loaded again for it. */
+  async function watchPage(p: AppPage): Promise<() => Promise<string[]>> {
+    await p.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__seen', { value: seen });
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+      const target = console as unknown as Record<string, (...args: unknown[]) => void>;
+      for (const name of ['log', 'info', 'warn', 'error', 'debug']) {
+        const original = target[name]!;
+        target[name] = (...args: unknown[]) => {
+          seen.push(`${name}: ${args.map(String).join(' ')}`);
+          original.apply(console, args);
+        };
+      }
+    });
+    await p.reload();
+    return () => p.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  }
+
+  /** The World channels sit at the end of the joined list: Channel Down from the first channel reaches them. */
+  async function playFromEnd(p: AppPage, id: 13 | 14): Promise<void> {
+    await openPlayer(p, 1);
+    await waitForColor(p, colourOf(1));
+    await tvKey(p, 'ChannelDown');
+    if (id === 13) {
+      await waitForColor(p, colourOf(14));
+      await tvKey(p, 'ChannelDown');
+    }
+  }
+
+  test('zapping across transport-stream, DASH and HLS channels ends on the right picture with one <video>', async () => {
+    const p = await app.open();
+    const seen = await watchPage(p);
+    await playFromEnd(p, 13);
+    await waitForColor(p, colourOf(13));
+    // Joined list: … Kids 10,11,3,12 · World 13,14, then News 1,2,3 again.
+    for (const [key, to] of [
+      ['ChannelUp', 14],
+      ['ChannelUp', 1],
+      ['ChannelDown', 14],
+      ['ChannelDown', 13],
+    ] as const) {
+      await tvKey(p, key);
+      await waitForColor(p, colourOf(to));
+      expect(await liveVideoCount(p)).toBe(1);
+    }
+    // Quickly through all three kinds: only the last one stays.
+    for (const key of ['ChannelUp', 'ChannelUp', 'ChannelUp']) {
+      await tvKey(p, key);
+      await sleep(150);
+    }
+    await waitForColor(p, colourOf(2));
+    expect(await liveVideoCount(p)).toBe(1);
+    await poll(() => p.evaluate(() => window.__zuvEngineStats)).toEqual({ liveMpegts: 0, liveDash: 0 });
+    await poll(() => app.server.scenario.openLiveBodies()).toBe(0);
+    // The engines and mpegts.js's blob worker run under the page's policy, and none of them logs.
+    expect(await seen()).toEqual([]);
+  });
+
+  test.each([
+    [13, { segmentStatus: 404 }],
+    [14, { playlistStatus: 404 }],
+  ] as const)(
+    'channel %i answering 404 shows the error view; Retry plays it once it is back',
+    async (id, fault) => {
+      app.server.scenario.stream(String(id), fault);
+      const p = await app.open();
+      await playFromEnd(p, id);
+      await p.locator('.zuv-player-error').waitFor({ timeout: 15_000 });
+      expect((await p.locator('.zuv-player-error__message').textContent())?.trim()).toBe(
+        'Stream unavailable (HTTP 404)',
+      );
+      await poll(() => p.locator('.zuv-player-error__retry').textContent()).toBe('Retry');
+      app.server.scenario.stream(String(id), null);
+      await p.locator('.zuv-player-error__retry').click();
+      await waitForColor(p, colourOf(id));
+      expect(await p.locator('.zuv-player-error').count()).toBe(0);
+    },
+  );
+
+  test('leaving the player ends the endless transport-stream request and its worker', async () => {
+    const p = await app.open();
+    await playFromEnd(p, 13);
+    await waitForColor(p, colourOf(13));
+    await poll(() => app.server.scenario.openLiveBodies()).toBe(1);
+    // mpegts.js builds its worker from a blob; hls.js's (from channel 1) is a file and may stay warm a while.
+    const blobWorkers = () => p.workers().filter((w) => w.url().startsWith('blob:')).length;
+    expect(blobWorkers()).toBe(1);
+    await tvKey(p, 'GoBack');
+    await sleep(700);
+    await tvKey(p, 'GoBack');
+    await p.locator('.zuv-player').waitFor({ state: 'detached' });
+    await poll(() => app.server.scenario.openLiveBodies()).toBe(0);
+    await poll(blobWorkers).toBe(0);
+    expect(await liveVideoCount(p)).toBe(0);
+    expect(await p.evaluate(() => window.__zuvEngineStats)).toEqual({ liveMpegts: 0, liveDash: 0 });
+  });
+});
