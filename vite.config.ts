@@ -125,11 +125,15 @@ export function buildKindPlugin(kind: BuildKind): Plugin {
     transformIndexHtml() {
       return [{ tag: 'meta', attrs: { name: 'zuv-build', content: kind }, injectTo: 'head' }];
     },
-    generateBundle(_options, bundle) {
-      if (kind === 'release') return;
-      for (const file of Object.values(bundle)) {
-        if (file.type === 'chunk') file.code = `/* ZUV-LIVE-TV ${kind} build */\n${file.code}`;
-      }
+    // After Vite's own additions to the chunks (its dependency map for lazy chunks), so the mark stays first.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (kind === 'release') return;
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk') file.code = `/* ZUV-LIVE-TV ${kind} build */\n${file.code}`;
+        }
+      },
     },
   };
 }

@@ -11,7 +11,7 @@ import { AppNavigator, installSystemBack, Navigator } from './platform/navigator
 import type { Services } from './platform/services';
 import { ServicesContext } from './platform/services_context';
 import { installTvScale } from './platform/tv_scale';
-import { createVideoFactory } from './platform/video';
+import { createLazyVideoFactory } from './platform/video_lazy';
 import { createWakeLock } from './platform/wake_lock';
 import { HomeScreen } from './screens/home_screen';
 import { LiveTvApi } from './services/live_tv_api';
@@ -31,7 +31,7 @@ function createShell(): AppShell {
   const services: Services = {
     clock: realClock,
     createApi: () => new LiveTvApi(),
-    video: createVideoFactory(),
+    video: createLazyVideoFactory(),
     wakeLock: createWakeLock(host),
     lifecycle: createLifecycle(),
     host,

@@ -54,4 +54,6 @@ export interface VideoFactory {
     signal: AbortSignal,
     previous: PreparedStream | null,
   ): Promise<PreparedStream | null>;
+  /** Where the component's own code loads on demand: completes once create() may be called; null when it may now. */
+  load?(): Promise<void> | null;
 }

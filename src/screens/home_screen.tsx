@@ -23,7 +23,8 @@ import {
   type LayoutItem,
   shownItems,
 } from './home_state';
-import { PlayerScreen } from './player_screen';
+
+type PlayerModule = typeof import('./player_screen');
 
 export { _HomeData, _HomeScreenState } from './home_state';
 
@@ -34,16 +35,38 @@ const pullThreshold = 80;
 const cardScrollMarginTop = headerHeight + 12;
 const cardScrollMarginBottom = 12;
 
+// The player is its own script: the first one, parsed before the first frame on a slow CPU, stays small.
+let playerModule: PlayerModule | null = null;
+let playerLoading: Promise<void> | null = null;
+
+function loadPlayer(): Promise<void> | null {
+  if (playerModule !== null) return null;
+  playerLoading ??= import('./player_screen').then(
+    (m) => {
+      playerModule = m;
+    },
+    (e: unknown) => {
+      playerLoading = null;
+      throw e;
+    },
+  );
+  return playerLoading;
+}
+
 const parts: HomeScreenParts = {
   buildExitDialog: (close) => <_ExitDialog close={close} />,
-  buildPlayer: (args) => (
-    <PlayerScreen
-      channel={args.channel}
-      channels={args.channels}
-      genres={args.genres}
-      initialIndex={args.initialIndex}
-    />
-  ),
+  buildPlayer: (args) => {
+    const { PlayerScreen } = playerModule!;
+    return (
+      <PlayerScreen
+        channel={args.channel}
+        channels={args.channels}
+        genres={args.genres}
+        initialIndex={args.initialIndex}
+      />
+    );
+  },
+  loadPlayer,
   showUpdateIfNeeded: (screen, config, services) => UpdateService.showIfNeeded(screen, config, services),
 };
 

@@ -46,6 +46,8 @@ export interface PlayerArgs {
 export interface HomeScreenParts {
   buildExitDialog(close: (result?: boolean) => void): ComponentChild;
   buildPlayer(args: PlayerArgs): ComponentChild;
+  /** Where the player's code loads on demand: completes once buildPlayer may be called; null when it may now. */
+  loadPlayer?(): Promise<void> | null;
   showUpdateIfNeeded(
     screen: { readonly mounted: boolean },
     config: AppConfig,
@@ -73,6 +75,7 @@ export class _HomeScreenState extends ScreenState {
    */
   _lastBackAt = Number.NEGATIVE_INFINITY;
   private _warmedUp = false;
+  private _openingPlayer = false;
 
   constructor(
     private readonly services: Services,
@@ -132,7 +135,35 @@ export class _HomeScreenState extends ScreenState {
     const outcome = this.outcome;
     if (outcome.status !== 'done') return;
     const args = playerArgsFor(channel, outcome.data.genres);
-    void this.services.navigator.push({ build: () => this.parts.buildPlayer(args) });
+    const push = () => {
+      void this.services.navigator.push({ build: () => this.parts.buildPlayer(args) });
+    };
+    // The code is normally here since the first catalogue; until then one press opens one player.
+    if (this._openingPlayer) return;
+    const ready = this._playerCodeReady();
+    if (ready === null) {
+      push();
+      return;
+    }
+    this._openingPlayer = true;
+    ready.then(
+      () => {
+        this._openingPlayer = false;
+        if (this.mounted) push();
+      },
+      () => {
+        // A failed fetch is tried again by the next press.
+        this._openingPlayer = false;
+      },
+    );
+  }
+
+  /** The player's and the video component's code, fetched on first use; null when both are here. */
+  private _playerCodeReady(): Promise<unknown> | null {
+    const waits = [this.parts.loadPlayer?.() ?? null, this.services.video.load?.() ?? null].filter(
+      (w) => w !== null,
+    );
+    return waits.length === 0 ? null : Promise.all(waits);
   }
 
   private _startLoad(): _HomeLoad {
@@ -145,6 +176,7 @@ export class _HomeScreenState extends ScreenState {
         // Before the catalogue is drawn: the player's streaming engine is requested ahead of every channel
         // picture, so a slow picture server can never hold it up; it arrives while the first frame is painted.
         this.services.video.warmUp();
+        this._playerCodeReady()?.catch(() => {});
       }
       this.setState(() => {
         if (load.outcome.status === 'done') this._scheduleUpdateCheck(load.outcome.data.config);

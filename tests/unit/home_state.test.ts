@@ -153,7 +153,7 @@ interface Rig {
   redraws: number;
 }
 
-function rig(updateCheck?: HomeScreenParts['showUpdateIfNeeded']): Rig {
+function rig(updateCheck?: HomeScreenParts['showUpdateIfNeeded'], extra: Partial<HomeScreenParts> = {}): Rig {
   const api = new HeldApi();
   const clock = new FakeClock();
   const dialogs = new FakeDialogs();
@@ -205,6 +205,7 @@ function rig(updateCheck?: HomeScreenParts['showUpdateIfNeeded']): Rig {
       (async (screen, cfg) => {
         r.updateChecks.push({ config: cfg, mounted: screen.mounted });
       }),
+    ...extra,
   };
   r.state = new _HomeScreenState(services, parts);
   r.state.subscribe(() => {
@@ -482,6 +483,46 @@ describe('_HomeScreenState opening the player', () => {
     expect(args.channels.map((c) => c.name)).toEqual(['One', 'Two', 'Three', 'Two again']);
     expect(args.genres).toEqual([news, sports]);
     expect(args.initialIndex).toBe(1);
+  });
+
+  it("fetches the player's code with the warm-up; presses before it arrives open one player", async () => {
+    let loaded = false;
+    let calls = 0;
+    let finish: (ok: boolean) => void = () => {};
+    const loadPlayer = () => {
+      calls++;
+      if (loaded) return null;
+      return new Promise<void>((resolve, reject) => {
+        finish = (ok) => {
+          if (!ok) return reject(new Error('offline'));
+          loaded = true;
+          resolve();
+        };
+      });
+    };
+    const r = rig(undefined, { loadPlayer });
+    r.state.initState();
+    r.api.answer('config', config(6));
+    await settle();
+    r.api.answer('genres', [news]);
+    await settle();
+    expect(calls).toBe(1);
+    // The fetch fails: nothing opens, and the next press tries again.
+    r.state._openChannel(news.channels[0]!);
+    finish(false);
+    await settle();
+    expect(r.navigator.pushed).toHaveLength(0);
+    r.state._openChannel(news.channels[0]!);
+    r.state._openChannel(news.channels[1]!);
+    expect(calls).toBe(3);
+    finish(true);
+    await settle();
+    expect(r.navigator.pushed).toHaveLength(1);
+    // From now on the player opens in the same task.
+    r.state._openChannel(news.channels[1]!);
+    expect(r.navigator.pushed).toHaveLength(2);
+    r.navigator.pushed[1]!.build();
+    expect(r.playerArgs[0]!.channel).toBe(news.channels[1]);
   });
 });
 
