@@ -290,11 +290,13 @@ export interface ConfigOptions {
   app?: Record<string, Json>;
   /** Keys merged over the "branding" section. */
   branding?: Record<string, Json>;
+  /** Prepare the neighbours of a playing channel (the "playback" section's switch). Default: on. */
+  prepareNeighbours?: boolean;
 }
 
 /**
- * The "/config" answer as JSON text: branding on with two presets taking turns on all channels, and by default
- * no update (latest build 6, the app's own).
+ * The "/config" answer as JSON text: branding on with two presets taking turns on all channels, neighbours
+ * prepared, and by default no update (latest build 6, the app's own).
  */
 export function demoConfig(options: ConfigOptions = {}): string {
   const origin = options.origin ?? '';
@@ -336,6 +338,6 @@ export function demoConfig(options: ConfigOptions = {}): string {
   return JSON.stringify({
     app: { ...app, ...options.app },
     branding: { ...branding, ...options.branding },
-    playback: { buffer_seconds: 3 },
+    playback: { buffer_seconds: 3, prepare_neighbours: options.prepareNeighbours ?? true },
   });
 }

@@ -75,7 +75,9 @@ export interface DemoScenario {
   openLiveBodies(): number;
   /** Cuts every endless body off, as a network that drops connections does. */
   endLiveBodies(): void;
-  /** Back to the normal answers, no stream faults, all counts zero. */
+  /** Turns the configuration's "prepare_neighbours" switch on (the normal answer) or off. */
+  prepareNeighbours(on: boolean): void;
+  /** Back to the normal answers, no stream faults, all counts zero, neighbours prepared. */
   reset(): void;
 }
 
@@ -234,6 +236,7 @@ class DemoBackend {
   readonly counts = new Map<string, number>();
   readonly overrides = new Map<string, Answer>();
   readonly faults = new Map<string, StreamFault>();
+  prepareNeighbours = true;
   /** Per media folder: the stream's own clock while its packager is stopped, and the seconds it lost to stops. */
   readonly packagers = new Map<string, { stoppedAt: number | null; lost: number }>();
   readonly sockets = new Set<Socket>();
@@ -321,7 +324,11 @@ class DemoBackend {
     const origin = this.originFor(req);
     if (resource === '/config') {
       this.bump('config');
-      const body = demoConfig({ origin, update: this.options.updateOffer === true });
+      const body = demoConfig({
+        origin,
+        update: this.options.updateOffer === true,
+        prepareNeighbours: this.prepareNeighbours,
+      });
       await this.answer(req, res, this.overrides.get('config'), { status: 200, body });
       return;
     }
@@ -719,6 +726,11 @@ class Scenario implements DemoScenario {
     return this.backend.counts.get(key) ?? 0;
   }
 
+  prepareNeighbours(on: boolean): void {
+    this.requireEnabled();
+    this.backend.prepareNeighbours = on;
+  }
+
   openLiveBodies(): number {
     return this.backend.liveBodies.size;
   }
@@ -728,6 +740,7 @@ class Scenario implements DemoScenario {
   }
 
   reset(): void {
+    this.backend.prepareNeighbours = true;
     this.backend.overrides.clear();
     this.backend.faults.clear();
     this.backend.packagers.clear();

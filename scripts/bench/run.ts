@@ -1,5 +1,5 @@
 // `npm run bench`: builds the app (package.json does), then runs the benchmarks and prints their figures.
-//   --only zap,cold,weight,scale,soak,parse,kinds   a subset (parse: the catalogue reading benchmark, parse.ts;
+//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours   a subset (parse: the catalogue reading benchmark, parse.ts;
 //                                       kinds: zap per stream kind, kinds.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
@@ -12,13 +12,14 @@ import { benchSettings, DEVICE_SCALE, VIEWPORT } from './browser';
 import { benchCold } from './cold';
 import { startBenchEnv } from './env';
 import { benchKinds } from './kinds';
+import { benchNeighbours } from './neighbours';
 import { benchScale } from './scale';
 import { benchSoak } from './soak';
 import { formatSections, type Section } from './stats';
 import { benchWeight } from './weight';
 import { benchZap } from './zap';
 
-const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse', 'kinds'] as const;
+const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse', 'kinds', 'neighbours'] as const;
 const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
 type Bench = (typeof ALL)[number];
 
@@ -99,6 +100,9 @@ async function main(): Promise<void> {
           break;
         case 'kinds':
           report(await benchKinds(env, { quick: args.quick, cpuRates: [1, 6] }));
+          break;
+        case 'neighbours':
+          report(await benchNeighbours(env, { quick: args.quick, cpuThrottle: args.cpuThrottle }));
           break;
         case 'parse': {
           // A Node benchmark of its own; its figures are printed as it prints them.

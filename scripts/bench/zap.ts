@@ -117,6 +117,8 @@ export interface ZapOptions {
 export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Section[]> {
   const rounds = options.quick ? 1 : 4;
   const sections: Section[] = [];
+  // The full chain of every start, as the baselines walk it; prepared neighbours are measured in neighbours.ts.
+  env.app.scenario.prepareNeighbours(false);
   for (const network of options.networks) {
     env.proxy.delayMs = network.delayMs;
     env.proxy.bytesPerSecond = network.mbps ? (network.mbps * 1e6) / 8 : 0;
@@ -143,6 +145,7 @@ export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Sect
     sections.push(zapSection(network, samples));
   }
   env.proxy.bytesPerSecond = 0;
+  env.app.scenario.prepareNeighbours(true);
   return sections;
 }
 

@@ -67,6 +67,8 @@ export class AppConfig {
     readonly brandingOpacity: number,
     readonly brandingOffsetX: number,
     readonly brandingOffsetY: number,
+    /** Playback section: prepare the next and previous channel while one plays (opt-in, see neighbour_preparer). */
+    readonly prepareNeighbours: boolean,
   ) {}
 
   get hasApkUrl(): boolean {
@@ -77,7 +79,7 @@ export class AppConfig {
   static fromJson(root: JsonObject): AppConfig {
     const app = _section(root, 'app');
     const branding = _section(root, 'branding');
-    _section(root, 'playback');
+    const playback = _section(root, 'playback');
 
     const presetList = branding.get('branding_presets');
     const presets: BrandingPreset[] = [];
@@ -110,6 +112,7 @@ export class AppConfig {
       _clampReal(AppConfig._double(branding.get('branding_opacity'), 82), 5, 100),
       _clampReal(AppConfig._double(branding.get('branding_offset_x'), 18), 0, 120),
       _clampReal(AppConfig._double(branding.get('branding_offset_y'), 18), 0, 120),
+      AppConfig._bool(playback.get('prepare_neighbours')),
     );
   }
 

@@ -6,12 +6,14 @@ import type {
   Loader,
   LoaderCallbacks,
   LoaderConfiguration,
+  LoaderContext,
   LoadPolicy,
   PlaylistLoaderConstructor,
   PlaylistLoaderContext,
 } from 'hls.js';
 import { type Clock, realClock, type Timer } from './clock';
 import { MessageError } from './errors';
+import { type PreparedStream, preparedLoader, streamPreparer } from './prepared_stream';
 import { kindFromAddress, probeStream, rememberedKind, rememberKind, type StreamKind } from './stream_kind';
 import { type EngineFailure, type ExternalEngine, loadEngine, type MediaEngine } from './video_engine';
 import type { VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
@@ -225,8 +227,12 @@ function hlsConfig(started: boolean, pLoader: PlaylistLoaderConstructor): Partia
  * hls.js's own loader, with each media playlist passed through `edit` first. Subclassing keeps hls.js's loader
  * choice, its statistics and its abort handling.
  */
-function editingPlaylistLoader(Hls: HlsClass, edit: (text: string) => string): PlaylistLoaderConstructor {
-  const Base = Hls.DefaultConfig.loader as unknown as new (
+function editingPlaylistLoader(
+  Hls: HlsClass,
+  edit: (text: string) => string,
+  base: (new (config: HlsConfig) => Loader<LoaderContext>) | null = null,
+): PlaylistLoaderConstructor {
+  const Base = (base ?? Hls.DefaultConfig.loader) as unknown as new (
     config: HlsConfig,
   ) => Loader<PlaylistLoaderContext>;
   return class EditingPlaylistLoader extends Base {
@@ -481,6 +487,8 @@ class _VideoController implements VideoController {
     private readonly _url: URL,
     options: VideoOptions,
     private readonly _clock: Clock,
+    /** Answers fetched ahead of this start; let go at the first frame. */
+    private _prepared: PreparedStream | null = null,
   ) {
     // mixWithOthers has no counterpart in a page: its sound always mixes with the rest of the device.
     const choice = chooseEngine(_url, hasMediaSource(), rememberedKind(_url));
@@ -669,6 +677,7 @@ class _VideoController implements VideoController {
     this._statusProbe?.abort();
     this._statusProbe = null;
     this._settleInit?.(new VideoError('Playback stopped'));
+    this._dropPrepared();
     const video = this._video;
     if (video !== null) {
       this._lastValue = { ...this.value, isInitialized: false, isPlaying: false };
@@ -714,6 +723,11 @@ class _VideoController implements VideoController {
   private _notify(): void {
     if (this._disposed || this._listeners.size === 0) return;
     notifyAll([...this._listeners].map((e) => e.fn));
+  }
+
+  private _dropPrepared(): void {
+    this._prepared?.clear();
+    this._prepared = null;
   }
 
   private _stopTimers(): void {
@@ -850,6 +864,7 @@ class _VideoController implements VideoController {
     if (this._disposed || this._initialized || this._settleInit === null) return;
     this._initialized = true;
     this._retryCount = 0;
+    this._dropPrepared();
     // From here a slow answer is an outage to recover from, not a start that may take its time.
     if (this._hls !== null) Object.assign(this._hls.config, recoveryPolicies());
     // The next start of this address goes straight to the engine that worked.
@@ -1045,8 +1060,14 @@ class _VideoController implements VideoController {
   private _createHls(): void {
     const Hls = this._Hls!;
     const video = this._video!;
-    const loader = editingPlaylistLoader(Hls, (text) => this._editPlaylist(text));
-    const hls = new Hls(hlsConfig(this._initialized, loader));
+    // Answers prepared ahead of this start are read first, by the playlist loader and for the first segment.
+    const prepared = this._prepared;
+    const base =
+      prepared !== null ? preparedLoader(Hls.DefaultConfig.loader, prepared, () => this._clock.now()) : null;
+    const loader = editingPlaylistLoader(Hls, (text) => this._editPlaylist(text), base);
+    const config = hlsConfig(this._initialized, loader);
+    if (base !== null) config.loader = base;
+    const hls = new Hls(config);
     stats.liveHls++;
     this._hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => this._onHlsError(hls, data));
@@ -1224,11 +1245,13 @@ function isBeyondRecovery(Hls: HlsClass, data: ErrorData): boolean {
 /** The app's video component: hls.js for HLS where MSE exists, the engine's `<video>` for everything else. */
 export function createVideoFactory(clock: Clock = realClock): VideoFactory {
   return {
-    create(url, options) {
-      return new _VideoController(url, options, clock);
+    create(url, options, prepared) {
+      return new _VideoController(url, options, clock, prepared ?? null);
     },
     warmUp() {
       if (hasMediaSource()) loadHls().catch(() => {});
     },
+    // Only hls.js reads prepared answers; an engine without MSE plays HLS itself, and nothing is worth fetching.
+    prepare: hasMediaSource() ? streamPreparer(() => clock.now()) : undefined,
   };
 }

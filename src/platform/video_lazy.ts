@@ -23,10 +23,14 @@ export function createLazyVideoFactory(): VideoFactory {
     return loading;
   };
   return {
-    create(url, options) {
+    create(url, options, prepared) {
       // The home screen opens a player only once load() has completed.
       if (real === null) throw new MessageError('The video player is not loaded yet', 'VideoError');
-      return real.create(url, options);
+      return real.create(url, options, prepared);
+    },
+    prepare(url, budgetBytes, signal, previous) {
+      // Nothing to prepare with before the component is there; the player is open, so it is, in practice.
+      return real?.prepare?.(url, budgetBytes, signal, previous) ?? Promise.resolve(null);
     },
     warmUp() {
       load().then(

@@ -1,3 +1,5 @@
+import type { PreparedStream } from './prepared_stream';
+
 /** What the player reads of a video controller. */
 export interface VideoValue {
   readonly isInitialized: boolean;
@@ -38,9 +40,20 @@ export interface VideoController {
 }
 
 export interface VideoFactory {
-  create(url: URL, options: VideoOptions): VideoController;
+  /** `prepared`: answers fetched ahead for this address, used in place of the network's while fresh. */
+  create(url: URL, options: VideoOptions, prepared?: PreparedStream | null): VideoController;
   /** Loads the streaming engine ahead of the first start (no-op when already loaded). */
   warmUp(): void;
+  /**
+   * Fetches, in memory only, what a start of `url` would load first, to hand to `create` later; null when the
+   * engine has nothing to prepare for that address. `previous`: the last preparation of the same address.
+   */
+  prepare?(
+    url: URL,
+    budgetBytes: number,
+    signal: AbortSignal,
+    previous: PreparedStream | null,
+  ): Promise<PreparedStream | null>;
   /** Where the component's own code loads on demand: completes once create() may be called; null when it may now. */
   load?(): Promise<void> | null;
 }

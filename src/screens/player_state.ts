@@ -8,6 +8,7 @@ import { ScreenState } from '../platform/screen_state';
 import { ScrollController } from '../platform/scroll_controller';
 import type { LiveTvApiLike, Services } from '../platform/services';
 import type { VideoController } from '../platform/video_types';
+import { documentVisible, NeighbourPreparer, type PlayerView } from './neighbour_preparer';
 
 export interface PlayerScreenProps {
   channel: LiveTvChannel;
@@ -163,6 +164,8 @@ export class _PlayerScreenState extends ScreenState {
   /** The start under way, if any. */
   private _load: _Load | null = null;
   private _unwatchController: (() => void) | null = null;
+  /** Prepares the neighbours of a steadily playing channel, when the configuration asks for it. */
+  readonly _preparer: NeighbourPreparer;
 
   constructor(
     readonly widget: PlayerScreenProps,
@@ -171,6 +174,17 @@ export class _PlayerScreenState extends ScreenState {
     super(services.clock);
     this._services = services;
     this._api = services.createApi();
+    const video = services.video;
+    this._preparer = new NeighbourPreparer(
+      {
+        clock: services.clock,
+        api: this._api,
+        prepareStream: (url, budget, signal, previous) =>
+          video.prepare?.(url, budget, signal, previous) ?? Promise.resolve(null),
+        pageVisible: documentVisible,
+      },
+      () => this._preparerView(),
+    );
   }
 
   // ---- life of the screen ----
@@ -199,6 +213,7 @@ export class _PlayerScreenState extends ScreenState {
   override dispose(): void {
     this._leaving = true;
     this._raiseLoadToken();
+    this._preparer.dispose();
     this._cancelTimers();
     this._releaseController(this._takeController());
     fireAndForget(() => this._services.wakeLock.disable());
@@ -239,28 +254,34 @@ export class _PlayerScreenState extends ScreenState {
     const load: _Load = { abort: new AbortController(), created: null };
     this._load = load;
     const signal = load.abort.signal;
+    const channel = this._currentChannel ?? this.widget.channel;
+    // Answers prepared for this channel while they are fresh; every other prepared answer goes.
+    const prepared = this._preparer.take(channel.id);
     try {
-      const channel = this._currentChannel ?? this.widget.channel;
       const previous = this._takeController();
       // Redraw so the base layer shows the progress indicator instead of the old picture.
       this.setState();
       this._releaseController(previous);
 
-      const playback = await this._api.fetchPlayback(channel.id, signal);
-      let config: AppConfig | null;
-      try {
-        config = await this._api.fetchConfig(signal);
-      } catch {
-        // A missing configuration is not a playback failure: the previous one stays in force.
-        config = this._config;
+      const playback = prepared?.playback ?? (await this._api.fetchPlayback(channel.id, signal));
+      let config: AppConfig | null = prepared?.config ?? null;
+      if (config === null) {
+        try {
+          config = await this._api.fetchConfig(signal);
+        } catch {
+          // A missing configuration is not a playback failure: the previous one stays in force.
+          config = this._config;
+        }
       }
       if (!this._isActiveLoad(token)) return;
 
       const url = parseStreamUrl(playback.streamUrl);
-      load.created = this._services.video.create(url, {
-        mixWithOthers: false,
-        allowBackgroundPlayback: false,
-      });
+      const stream = prepared?.stream?.streamUrl === url.href ? prepared.stream : null;
+      load.created = this._services.video.create(
+        url,
+        { mixWithOthers: false, allowBackgroundPlayback: false },
+        stream,
+      );
       const controller = load.created;
       await withTimeout(
         this.clock,
@@ -290,8 +311,14 @@ export class _PlayerScreenState extends ScreenState {
       this._watchController(controller);
     } catch (e) {
       this._releaseCreated(load);
+      prepared?.stream?.clear();
       // Overtaken: its failure, an abort among them, is nobody's business.
       if (!this._isActiveLoad(token)) return;
+      if (prepared !== null) {
+        // What was prepared may have gone out of date: a normal start decides what the viewer sees.
+        await this._start({ showChannelName });
+        return;
+      }
       this.setState(() => {
         this._error = e;
         this._loading = false;
@@ -305,6 +332,28 @@ export class _PlayerScreenState extends ScreenState {
     this._restartBrandingRotationTimer();
     if (showChannelName) this._showChannelNameBriefly();
     this._focusNode.requestFocus();
+    this._preparer.watch();
+  }
+
+  /** What the neighbour preparer needs to know of the screen. */
+  _preparerView(): PlayerView {
+    const n = this._channels.length;
+    const i = this._currentIndex;
+    return {
+      config: this._config,
+      showing:
+        this.mounted &&
+        !this._leaving &&
+        !this._loading &&
+        this._error === null &&
+        !this._stalled &&
+        !this._overlayVisible &&
+        this._controller !== null,
+      position: this._controller?.position ?? 0,
+      channelId: this._playingChannelId(),
+      // The channels _nextChannel and _previousChannel would start.
+      neighbours: n < 2 ? [] : [this._channels[(i + 1) % n]!, this._channels[(i - 1 + n) % n]!],
+    };
   }
 
   _isActiveLoad(token: number): boolean {
@@ -628,6 +677,7 @@ export class _PlayerScreenState extends ScreenState {
     if (this._leaving) return;
     this._leaving = true;
     this._raiseLoadToken();
+    this._preparer.dispose();
     this._cancelTimers();
     const controller = this._takeController();
     if (this.mounted) {

@@ -49,6 +49,8 @@ describe('playback', () => {
   });
 
   test('a swipe to the left plays the next channel, to the right the previous one', async () => {
+    // Counted below: playback records of starts only, so no neighbour is prepared.
+    app.server.scenario.prepareNeighbours(false);
     const p = await app.open();
     await openPlayer(p, 5);
     await waitForColor(p, colourOf(5));

@@ -118,6 +118,8 @@ async function expectAppStillRunning(p: AppPage): Promise<void> {
 
 describe('zapping storm', () => {
   test('50 Channel Up presses within 2 s: only the last channel plays, one banner, one <video>', async () => {
+    // Counted below: media of the last channel only, so its neighbours are not prepared.
+    app.server.scenario.prepareNeighbours(false);
     const p = await app.open();
     await openPlayer(p, 1);
     await waitForColor(p, colourOf(1));

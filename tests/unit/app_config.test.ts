@@ -32,6 +32,7 @@ describe('AppConfig.fromJson', () => {
         brandingOpacity: 82,
         brandingOffsetX: 18,
         brandingOffsetY: 18,
+        prepareNeighbours: false,
       });
       expect(c.hasApkUrl).toBe(false);
     },
@@ -187,6 +188,26 @@ describe('AppConfig.fromJson', () => {
 
   it('leaves watermark_enabled off when the key is missing', () => {
     expect(branding('"watermark_url": "x"').watermarkEnabled).toBe(false);
+  });
+
+  it.each<[string, boolean]>([
+    ['{"prepare_neighbours": true}', true],
+    ['{"prepare_neighbours": "Yes"}', true],
+    ['{"prepare_neighbours": "on"}', true],
+    ['{"prepare_neighbours": 1}', true],
+    ['{"prepare_neighbours": " true"}', false],
+    ['{"prepare_neighbours": 2}', false],
+    ['{"prepare_neighbours": "off"}', false],
+    ['{"prepare_neighbours": null}', false],
+    ['{"buffer_seconds": 3}', false],
+    ['{}', false],
+    ['null', false],
+  ])('playback %s gives prepareNeighbours %s', (section, expected) => {
+    expect(config(`{"playback": ${section}}`).prepareNeighbours).toBe(expected);
+  });
+
+  it('a "playback" that is not an object still fails the read, flag or not', () => {
+    expect(() => config('{"playback": "prepare_neighbours"}')).toThrow(TypeError);
   });
 
   it.each<[string, boolean]>([

@@ -15,6 +15,8 @@ import {
   UPDATE_PACKAGE_PATH,
 } from '../../demo/catalogue';
 import { type DemoServer, LIVE_WINDOW, startDemoServer } from '../../demo/server';
+import { AppConfig } from '../../src/models/app_config';
+import { type JsonObject, parseJson } from '../../src/models/json_value';
 
 const MEDIA_DIR = fileURLToPath(new URL('../../demo/media', import.meta.url));
 
@@ -492,6 +494,16 @@ describe('scenario control', () => {
     expect(await res.text()).toMatch(body);
   });
 
+  it('turns neighbour preparation off and, after a reset, on again, as the app reads the switch', async () => {
+    const prepare = async () =>
+      AppConfig.fromJson(parseJson(await (await api('/config')).text()) as JsonObject).prepareNeighbours;
+    expect(await prepare()).toBe(true);
+    server.scenario.prepareNeighbours(false);
+    expect(await prepare()).toBe(false);
+    server.scenario.reset();
+    expect(await prepare()).toBe(true);
+  });
+
   it('replaces one channel play answer, or all of them, the single one taking precedence', async () => {
     server.scenario.set('play', { status: 503 }, '2');
     expect((await api('/channels/2/play')).status).toBe(503);
@@ -571,6 +583,7 @@ describe('scenario control', () => {
     try {
       expect(() => plain.scenario.set('config', { status: 500 })).toThrow(/scenario: true/);
       expect(() => plain.scenario.stream('2', { stall: true })).toThrow(/scenario: true/);
+      expect(() => plain.scenario.prepareNeighbours(false)).toThrow(/scenario: true/);
       await fetch(`${plain.apiBase}/config`);
       expect(plain.scenario.count('config')).toBe(1);
     } finally {

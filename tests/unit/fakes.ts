@@ -6,6 +6,7 @@ import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../../src/models/live_tv_models';
 import { abortReason, realClock } from '../../src/platform/clock';
 import type { Host, MethodChannel } from '../../src/platform/host';
+import { PreparedStream } from '../../src/platform/prepared_stream';
 import type { ScrollController } from '../../src/platform/scroll_controller';
 import type {
   DialogOptions,
@@ -49,9 +50,12 @@ export function playbackRecord(name: string, streamUrl: string): PlaybackInfo {
   return PlaybackInfo.fromJson(readObject({ name, stream_url: streamUrl }));
 }
 
-/** An AppConfig read from a "/config" body with the given "branding" section. */
-export function appConfig(branding: Record<string, unknown> = {}): AppConfig {
-  return AppConfig.fromJson(readObject({ app: {}, branding }));
+/** An AppConfig read from a "/config" body with the given "branding" (and "playback") section. */
+export function appConfig(
+  branding: Record<string, unknown> = {},
+  playback: Record<string, unknown> = {},
+): AppConfig {
+  return AppConfig.fromJson(readObject({ app: {}, branding, playback }));
 }
 
 // ---- video ----
@@ -90,6 +94,8 @@ export class FakeVideoController implements VideoController {
     readonly url: URL,
     readonly options: VideoOptions,
     readonly plan: ControllerPlan = {},
+    /** Answers handed over from a preparation, if any. */
+    readonly prepared: PreparedStream | null = null,
   ) {}
 
   get disposed(): boolean {
@@ -172,11 +178,30 @@ export class FakeVideoFactory implements VideoFactory {
   readonly plans: ControllerPlan[] = [];
   defaultPlan: ControllerPlan = {};
   warmUpCalls = 0;
+  /** Addresses prepared, in order; a preparation holds one playlist that stays fresh for `preparedFreshMs`. */
+  readonly prepareCalls: string[] = [];
+  preparedFreshMs = 1000;
 
-  create(url: URL, options: VideoOptions): VideoController {
-    const controller = new FakeVideoController(url, options, this.plans.shift() ?? this.defaultPlan);
+  create(url: URL, options: VideoOptions, prepared?: PreparedStream | null): VideoController {
+    const plan = this.plans.shift() ?? this.defaultPlan;
+    const controller = new FakeVideoController(url, options, plan, prepared ?? null);
     this.created.push(controller);
     return controller;
+  }
+
+  prepare(url: URL): Promise<PreparedStream | null> {
+    this.prepareCalls.push(url.href);
+    const now = Date.now();
+    const answer = {
+      url: url.href,
+      data: '#EXTM3U',
+      bytes: 7,
+      firstByteMs: 1,
+      loadMs: 1,
+      freshUntil: now + this.preparedFreshMs,
+      base: url.href,
+    };
+    return Promise.resolve(new PreparedStream(url.href, [answer], now + this.preparedFreshMs * 0.75));
   }
 
   warmUp(): void {

@@ -1,0 +1,90 @@
+// Prepared neighbours in the built app against the demo backend: while a channel plays, the next and previous
+// channel are prepared; a zap to one of them asks the backend for no playback record and shows that channel.
+import { describe, expect, test } from 'vitest';
+import { demoChannel } from '../../demo/catalogue';
+import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
+import { colourOf, openPlayer, poll, sleep } from './player_helpers';
+
+const app = useDemoApp();
+
+const banner = (p: AppPage) => p.locator('.zuv-banner__text');
+const prepared = (p: AppPage) => p.evaluate(() => window.__zuvPrepared ?? null);
+
+/** Long enough for 2 s of steady picture and the preparation on a loaded machine. */
+const PREPARED_WITHIN_MS = 15_000;
+
+// Joined list: News 1,2,3 · Sports 4,5,6 · Movies 7,8,9 · Kids 10,11,3,12. Channels 1 and 4 are multi-variant.
+describe('a zap to a prepared neighbour', () => {
+  test.each([
+    { key: 'ChannelUp', from: 2, to: 3, other: 1, kind: 'single rendition' },
+    { key: 'ChannelDown', from: 5, to: 4, other: 6, kind: 'multi-variant' },
+  ])(
+    '$key from $from to $to ($kind): no playback-record request for it, and $to on screen',
+    async ({ key, from, to, other }) => {
+      const p = await app.open();
+      await openPlayer(p, from);
+      await waitForColor(p, colourOf(from));
+      const { scenario } = app.server;
+      await poll(
+        () => [scenario.count(`play:${to}`), scenario.count(`play:${other}`)],
+        PREPARED_WITHIN_MS,
+      ).toEqual([1, 1]);
+      // Playlists and first segments are held, not just the records.
+      await poll(async () => (await prepared(p))?.bytes ?? 0, PREPARED_WITHIN_MS).toBeGreaterThan(10_000);
+      expect((await prepared(p))?.neighbours).toBe(2);
+
+      expect(await tvKey(p, key)).toBe(true);
+      await waitForColor(p, colourOf(to));
+      await poll(() => banner(p).textContent()).toBe(demoChannel(to).name);
+      expect(scenario.count(`play:${to}`)).toBe(1);
+      // What was prepared for the other neighbour is gone.
+      expect((await prepared(p))?.neighbours).toBeLessThanOrEqual(2);
+      expect(await p.locator('.zuv-player-error').count()).toBe(0);
+    },
+  );
+
+  test('nothing is fetched while the overlay is open, the records are kept; everything goes after leaving', async () => {
+    const p = await app.open();
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2));
+    await poll(async () => (await prepared(p))?.bytes ?? 0, PREPARED_WITHIN_MS).toBeGreaterThan(0);
+    await p.keyboard.press('Enter');
+    await p.locator('.zuv-overlay').waitFor();
+    // The live playlists age out within a target duration and are not fetched again.
+    await poll(async () => (await prepared(p))?.bytes).toBe(0);
+    const neighbourMedia = () =>
+      app.server.scenario.count('media:ch01') + app.server.scenario.count('media:ch03');
+    const before = neighbourMedia();
+    await sleep(1500);
+    expect(neighbourMedia() - before).toBeLessThanOrEqual(2);
+    expect((await prepared(p))?.neighbours).toBe(2);
+
+    await p.keyboard.press('Escape');
+    await p.locator('.zuv-overlay').waitFor({ state: 'detached' });
+    await poll(async () => (await prepared(p))?.bytes ?? 0, PREPARED_WITHIN_MS).toBeGreaterThan(0);
+    // The records were not asked for again: one each within 30 s.
+    expect([app.server.scenario.count('play:1'), app.server.scenario.count('play:3')]).toEqual([1, 1]);
+
+    await tvKey(p, 'GoBack');
+    await sleep(700);
+    await tvKey(p, 'GoBack');
+    await p.locator('.zuv-player').waitFor({ state: 'detached' });
+    expect(await prepared(p)).toEqual({ neighbours: 0, bytes: 0 });
+  });
+});
+
+describe('switched off', () => {
+  test('no neighbour is asked for; a zap walks the whole chain', async () => {
+    app.server.scenario.prepareNeighbours(false);
+    const p = await app.open();
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2));
+    await sleep(4000);
+    const { scenario } = app.server;
+    expect([scenario.count('play:1'), scenario.count('play:3')]).toEqual([0, 0]);
+    expect(await prepared(p)).toEqual({ neighbours: 0, bytes: 0 });
+    await tvKey(p, 'ChannelUp');
+    await waitForColor(p, colourOf(3));
+    expect(scenario.count('play:3')).toBe(1);
+  });
+});
