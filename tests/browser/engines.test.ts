@@ -1,14 +1,10 @@
 // Transport streams (mpegts.js) and DASH (shaka-player) in the real engine against the demo backend: the video
 // component on a page of its own, then the app's player zapping across HLS, DASH and transport streams.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from 'vitest';
 import { demoChannel, TS_BARE_PATH, TS_UNTYPED_PATH } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
-import { hlsWorkerPlugin } from '../../vite.config';
 import type { VideoPageApi } from './fixtures/video_page';
 import {
   type AppPage,
@@ -16,15 +12,14 @@ import {
   launchBrowser,
   liveVideoCount,
   openApp,
-  REPO_ROOT,
   startDemo,
   tvKey,
   useDemoApp,
   waitForColor,
 } from './harness';
 import { colourOf, openPlayer, poll, sleep } from './player_helpers';
+import { buildVideoPage, callVideoPage } from './video_page_build';
 
-const FIXTURES = join(REPO_ROOT, 'tests', 'browser', 'fixtures');
 const TS = demoChannel(13);
 const DASH = demoChannel(14);
 
@@ -38,13 +33,7 @@ describe('the video component', () => {
     name: K,
     ...args: Parameters<VideoPageApi[K]>
   ): Promise<Awaited<ReturnType<VideoPageApi[K]>>> {
-    return page.evaluate(
-      ([n, a]) =>
-        (window as unknown as { videoPage: Record<string, (...x: unknown[]) => unknown> }).videoPage[n]!(
-          ...a,
-        ),
-      [name, args] as [string, unknown[]],
-    ) as Promise<Awaited<ReturnType<VideoPageApi[K]>>>;
+    return callVideoPage(page, name, ...args);
   }
 
   /** Creates, shows and initialises a controller for a path on the demo server. */
@@ -55,21 +44,7 @@ describe('the video component', () => {
   }
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'zuv-engines-'));
-    await build({
-      root: FIXTURES,
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [hlsWorkerPlugin()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: 'chrome80',
-        chunkSizeWarningLimit: 4096,
-        rolldownOptions: { input: join(FIXTURES, 'video_page.html') },
-      },
-    });
-    copyFileSync(join(outDir, 'video_page.html'), join(outDir, 'index.html'));
+    outDir = await buildVideoPage('zuv-engines-');
     server = await startDemo({ distDir: outDir });
     browser = await launchBrowser();
   });

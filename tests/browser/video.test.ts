@@ -1,9 +1,6 @@
 // The video component in the real engine: hls.js and native <video> against the demo backend's streams.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type DemoChannel,
@@ -14,7 +11,6 @@ import {
 } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
 import { chooseEngine } from '../../src/platform/video';
-import { hlsWorkerPlugin } from '../../vite.config';
 import type { VideoPageApi } from './fixtures/video_page';
 import {
   type AppPage,
@@ -22,13 +18,11 @@ import {
   launchBrowser,
   liveVideoCount,
   openApp,
-  REPO_ROOT,
   startDemo,
   videoColor,
   waitForColor,
 } from './harness';
-
-const FIXTURES = join(REPO_ROOT, 'tests', 'browser', 'fixtures');
+import { buildVideoPage, callVideoPage } from './video_page_build';
 
 let outDir = '';
 let server: DemoServer;
@@ -42,11 +36,7 @@ function call<K extends keyof Api>(
   name: K,
   ...args: Parameters<Api[K]>
 ): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { videoPage: Record<string, (...x: unknown[]) => unknown> }).videoPage[n]!(...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+  return callVideoPage(page, name, ...args);
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -98,22 +88,7 @@ async function started(channel: DemoChannel): Promise<number> {
 }
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zuv-video-'));
-  await build({
-    root: FIXTURES,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [hlsWorkerPlugin()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'chrome80',
-      chunkSizeWarningLimit: 4096,
-      rolldownOptions: { input: join(FIXTURES, 'video_page.html') },
-    },
-  });
-  // The demo server serves a folder that holds an index.html.
-  copyFileSync(join(outDir, 'video_page.html'), join(outDir, 'index.html'));
+  outDir = await buildVideoPage('zuv-video-');
   server = await startDemo({ distDir: outDir });
   browser = await launchBrowser();
 });
