@@ -6,6 +6,7 @@ import { waitForColor } from '../../tests/browser/harness';
 import { heapAfterGc, newBenchPage, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { chainProbe, zapProbe } from './probes';
+import { press } from './soak';
 import { mb, median, ms, p95, type Row, ratio, type Section } from './stats';
 import { floorOf } from './zap';
 
@@ -222,15 +223,6 @@ async function trafficSection(env: BenchEnv, seconds: number): Promise<Section> 
 }
 
 // ---- soak ----
-
-function press(page: Page, key: string): Promise<void> {
-  return page.evaluate((key) => {
-    const target = document.activeElement ?? document.body;
-    for (const type of ['keydown', 'keyup']) {
-      target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
-    }
-  }, key);
-}
 
 /** Every this many zaps the viewer stays long enough for the neighbours to be prepared. */
 const DWELL_EVERY = 10;

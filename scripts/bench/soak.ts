@@ -29,7 +29,8 @@ function alive(page: Page): Promise<Alive> {
   }));
 }
 
-function press(page: Page, key: string): Promise<void> {
+/** A key press (down and up) on the focused element, as the remote sends it. */
+export function press(page: Page, key: string): Promise<void> {
   return page.evaluate((key) => {
     const target = document.activeElement ?? document.body;
     for (const type of ['keydown', 'keyup']) {

@@ -1,32 +1,18 @@
 // Transport streams (mpegts.js) and DASH (shaka-player) in the real engine against the demo backend: the video
 // component on a page of its own, then the app's player zapping across HLS, DASH and transport streams.
-import { rmSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { demoChannel, TS_BARE_PATH, TS_UNTYPED_PATH } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
 import type { VideoPageApi } from './fixtures/video_page';
-import {
-  type AppPage,
-  closeApp,
-  launchBrowser,
-  liveVideoCount,
-  openApp,
-  startDemo,
-  tvKey,
-  useDemoApp,
-  waitForColor,
-} from './harness';
+import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, poll, sleep } from './player_helpers';
-import { buildVideoPage, callVideoPage } from './video_page_build';
+import { callVideoPage, useVideoPage } from './video_page_build';
 
 const TS = demoChannel(13);
 const DASH = demoChannel(14);
 
 describe('the video component', () => {
-  let outDir = '';
   let server: DemoServer;
-  let browser: Browser;
   let page: AppPage;
 
   function call<K extends keyof VideoPageApi>(
@@ -43,25 +29,13 @@ describe('the video component', () => {
     return { id, outcome: await call('initialize', id) };
   }
 
-  beforeAll(async () => {
-    outDir = await buildVideoPage('zuv-engines-');
-    server = await startDemo({ distDir: outDir });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
-
-  beforeEach(async (ctx) => {
-    server.scenario.reset();
-    page = await openApp(browser, server, { width: 640, height: 360 });
-    ctx.onTestFinished(async () => {
-      expect(page.errors).toEqual([]);
-      await closeApp(page);
-    });
+  useVideoPage('zuv-engines-', {
+    server: (s) => {
+      server = s;
+    },
+    page: (p) => {
+      page = p;
+    },
   });
 
   it.each([

@@ -1,7 +1,6 @@
 // The video component in the real engine: hls.js and native <video> against the demo backend's streams.
-import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type DemoChannel,
   demoChannel,
@@ -12,19 +11,9 @@ import {
 import type { DemoServer } from '../../demo/server';
 import { chooseEngine } from '../../src/platform/video';
 import type { VideoPageApi } from './fixtures/video_page';
-import {
-  type AppPage,
-  closeApp,
-  launchBrowser,
-  liveVideoCount,
-  openApp,
-  startDemo,
-  videoColor,
-  waitForColor,
-} from './harness';
-import { buildVideoPage, callVideoPage } from './video_page_build';
+import { type AppPage, liveVideoCount, videoColor, waitForColor } from './harness';
+import { callVideoPage, useVideoPage } from './video_page_build';
 
-let outDir = '';
 let server: DemoServer;
 let browser: Browser;
 let page: AppPage;
@@ -87,25 +76,16 @@ async function started(channel: DemoChannel): Promise<number> {
   return id;
 }
 
-beforeAll(async () => {
-  outDir = await buildVideoPage('zuv-video-');
-  server = await startDemo({ distDir: outDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-beforeEach(async (ctx) => {
-  server.scenario.reset();
-  page = await openApp(browser, server, { width: 640, height: 360 });
-  ctx.onTestFinished(async () => {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  });
+useVideoPage('zuv-video-', {
+  browser: (b) => {
+    browser = b;
+  },
+  server: (s) => {
+    server = s;
+  },
+  page: (p) => {
+    page = p;
+  },
 });
 
 describe('engine choice', () => {
