@@ -16,7 +16,7 @@ import { MessageError } from './errors';
 import { type PreparedStream, preparedLoader, streamPreparer } from './prepared_stream';
 import { kindFromAddress, probeStream, rememberedKind, rememberKind, type StreamKind } from './stream_kind';
 import { type EngineFailure, type ExternalEngine, loadEngine, type MediaEngine } from './video_engine';
-import type { VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
+import type { DisposeOptions, VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
 
 type Hls = HlsType;
 type HlsClass = typeof HlsType;
@@ -326,6 +326,60 @@ function destroyIdleHls(): void {
   entry.hls.destroy();
 }
 
+/** How long a released controller's teardown may wait for a moment when it holds up no start. */
+const TEARDOWN_WAIT_MS = 300;
+/** How long the kept engine's destruction may wait for a quiet moment once the next one shows its picture. */
+const IDLE_DESTROY_WAIT_MS = 1000;
+
+/** Runs `fn` once, when the page next has nothing to do, or after `limitMs` at the latest. */
+function whenIdle(clock: Clock, limitMs: number, fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    timer.cancel();
+    fn();
+  };
+  const timer = clock.setTimeout(run, limitMs);
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+  if (typeof idle === 'function') {
+    idle(run);
+  } else {
+    clock.setTimeout(run, 0);
+  }
+}
+
+/**
+ * The teardown of the last released controller (media source, decoder, element), held back while the start
+ * that replaced it walks its first requests: that start's main-thread work comes first. Only one waits; the
+ * next release sends it on at once.
+ */
+let pendingTeardown: (() => void) | null = null;
+
+function deferTeardown(clock: Clock, fn: () => void): void {
+  flushTeardown();
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    timer.cancel();
+    if (pendingTeardown === run) pendingTeardown = null;
+    fn();
+  };
+  const timer = clock.setTimeout(run, TEARDOWN_WAIT_MS);
+  pendingTeardown = run;
+}
+
+function flushTeardown(): void {
+  pendingTeardown?.();
+}
+
+/** A newer start has sent its first request: the waiting teardown goes in the next quiet moment. */
+function teardownWhenIdle(clock: Clock): void {
+  const run = pendingTeardown;
+  if (run !== null) whenIdle(clock, TEARDOWN_WAIT_MS, run);
+}
+
 /**
  * hls.js shares one worker between its instances and ends it when the last one is destroyed. Destroying the old
  * engine at the start of a zap would end the worker only for the next engine to start a new one (fetch, parse
@@ -595,7 +649,10 @@ class _VideoController implements VideoController {
           }
         };
       });
-      if (!this._disposed) this._startEngine();
+      if (!this._disposed) {
+        this._startEngine();
+        teardownWhenIdle(this._clock);
+      }
     }
     return this._initPromise;
   }
@@ -669,7 +726,7 @@ class _VideoController implements VideoController {
     video.muted = v === 0;
   }
 
-  async dispose(): Promise<void> {
+  async dispose(options?: DisposeOptions): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
     this._wantPlaying = false;
@@ -684,13 +741,18 @@ class _VideoController implements VideoController {
       video.pause();
     }
     // Silent and fetching nothing from here on (stopLoad aborts every loader and hls.js's own retry timers); the
-    // rest of the teardown (media source, decoder, element) waits for the next task, so that a zap's first
-    // request is not held up behind it.
+    // rest of the teardown (media source, decoder, element) waits for the next task, or on a zap for the next
+    // start's first request and an idle moment, so that it does not hold up that start's requests.
     this._hls?.stopLoad();
     this._external?.stopLoad();
     this._probeAbort?.abort();
     await new Promise<void>((resolve) => {
-      this._clock.setTimeout(resolve, 0);
+      if (options?.handOver === true) {
+        deferTeardown(this._clock, resolve);
+      } else {
+        flushTeardown();
+        this._clock.setTimeout(resolve, 0);
+      }
     });
     this._releaseHls();
     this._releaseExternal();
@@ -866,7 +928,11 @@ class _VideoController implements VideoController {
     this._retryCount = 0;
     this._dropPrepared();
     // From here a slow answer is an outage to recover from, not a start that may take its time.
-    if (this._hls !== null) Object.assign(this._hls.config, recoveryPolicies());
+    const hls = this._hls;
+    if (hls !== null) {
+      Object.assign(hls.config, recoveryPolicies());
+      if (holdsWorker.has(hls)) this._dropIdleHlsSoon(hls);
+    }
     // The next start of this address goes straight to the engine that worked.
     rememberKind(this._url, KIND_OF[this._engine]);
     this._settleInit();
@@ -1075,10 +1141,12 @@ class _VideoController implements VideoController {
       this._retryCount = 0;
     });
     hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
-      // The first fragment gave this engine its hold on the worker: the idle one has done its job.
+      // The first fragment gave this engine its hold on the worker: the idle one has done its job, and goes once
+      // this one's picture is there (see _onFirstFrame).
       if (data.frag.type !== 'main' || holdsWorker.has(hls)) return;
       holdsWorker.add(hls);
-      if (idleHls?.hls !== hls) destroyIdleHls();
+      // A rebuilt engine has no first frame of its own to wait for.
+      if (this._initialized) this._dropIdleHlsSoon(hls);
     });
     hls.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
       if (data.details.advanced) this._advancedSinceStall = true;
@@ -1086,8 +1154,9 @@ class _VideoController implements VideoController {
     hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
       if (this._hls === hls && data.video) this._capToScreen(hls);
     });
-    hls.attachMedia(video);
+    // The playlist request goes out first; the media source is set up while it is on its way.
     hls.loadSource(this._url.href);
+    hls.attachMedia(video);
   }
 
   /**
@@ -1097,8 +1166,9 @@ class _VideoController implements VideoController {
    */
   private _capToScreen(hls: Hls): void {
     const video = this._video;
-    if (video === null || video.clientWidth > 0 || hls.levels.length < 2 || typeof window === 'undefined')
-      return;
+    // Levels first: a single rendition needs no cap, and the element's size is then never read.
+    if (hls.levels.length < 2 || video === null || typeof window === 'undefined') return;
+    if (video.isConnected && video.clientWidth > 0) return;
     const scale = window.devicePixelRatio || 1;
     hls.autoLevelCapping = levelCapFor(
       this._Hls!,
@@ -1106,6 +1176,13 @@ class _VideoController implements VideoController {
       window.innerWidth * scale,
       window.innerHeight * scale,
     );
+  }
+
+  /** `hls` holds the worker: the kept engine goes in the next quiet moment, off the path to the picture. */
+  private _dropIdleHlsSoon(hls: Hls): void {
+    whenIdle(this._clock, IDLE_DESTROY_WAIT_MS, () => {
+      if (idleHls !== null && idleHls.hls !== hls) destroyIdleHls();
+    });
   }
 
   private _releaseHls(): void {

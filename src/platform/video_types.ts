@@ -21,6 +21,14 @@ export interface VideoOptions {
   allowBackgroundPlayback: boolean;
 }
 
+export interface DisposeOptions {
+  /**
+   * A zap's outgoing controller: silent and fetching nothing at once, as always, but the rest of its teardown
+   * waits until the next start has its first request out and the page is idle (a moment at most).
+   */
+  handOver?: boolean;
+}
+
 export interface VideoController {
   readonly value: VideoValue;
   /** The element that draws the picture; video_view mounts it. Null after dispose. */
@@ -34,7 +42,7 @@ export interface VideoController {
   pause(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   /** Frees decoder, buffers, listeners and the element. Safe to call more than once. */
-  dispose(): Promise<void>;
+  dispose(options?: DisposeOptions): Promise<void>;
   /** Called whenever `value` changes. Returns the unsubscribe function. */
   addListener(fn: () => void): () => void;
 }

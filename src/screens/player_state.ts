@@ -261,9 +261,15 @@ export class _PlayerScreenState extends ScreenState {
       const previous = this._takeController();
       // Redraw so the base layer shows the progress indicator instead of the old picture.
       this.setState();
-      this._releaseController(previous);
+      // The record is asked for first: the old controller's pause and stop would hold the request up.
+      let record: PlaybackInfo | Promise<PlaybackInfo>;
+      try {
+        record = prepared?.playback ?? this._api.fetchPlayback(channel.id, signal);
+      } finally {
+        this._releaseController(previous, true);
+      }
 
-      const playback = prepared?.playback ?? (await this._api.fetchPlayback(channel.id, signal));
+      const playback = await record;
       let config: AppConfig | null = prepared?.config ?? null;
       if (config === null) {
         try {
@@ -331,7 +337,8 @@ export class _PlayerScreenState extends ScreenState {
     }
     this._restartBrandingRotationTimer();
     if (showChannelName) this._showChannelNameBriefly();
-    this._focusNode.requestFocus();
+    // Focusing the focused root again would only cost a style update on the way to the first frame.
+    if (!this._focusNode.hasFocus) this._focusNode.requestFocus();
     this._preparer.watch();
   }
 
@@ -496,11 +503,15 @@ export class _PlayerScreenState extends ScreenState {
     return { name: this._channelNameBannerText(), pictureUrl: channel.thumbnailUrl };
   }
 
-  /** Pauses and frees a controller without making the caller wait; its outcome is ignored. */
-  _releaseController(c: VideoController | null): void {
+  /**
+   * Pauses and frees a controller without making the caller wait; its outcome is ignored. `handOver`: a zap's
+   * outgoing controller, whose teardown may wait for the new start's first request.
+   */
+  _releaseController(c: VideoController | null, handOver = false): void {
     if (c === null) return;
+    const options = handOver ? { handOver } : undefined;
     fireAndForget(() => withTimeout(this.clock, c.pause(), pauseTimeoutMs, 'pause timed out'));
-    fireAndForget(() => withTimeout(this.clock, c.dispose(), disposeTimeoutMs, 'dispose timed out'));
+    fireAndForget(() => withTimeout(this.clock, c.dispose(options), disposeTimeoutMs, 'dispose timed out'));
   }
 
   async _switchChannel(delta: number): Promise<void> {

@@ -534,7 +534,8 @@ describe('dispose', () => {
     // Initialised means its first frame is decoded, so its first fragment went through the worker.
     const channel = demoChannel(4);
     const second = await started(channel);
-    expect(await idle()).toBe(0);
+    // The kept one goes in the first quiet moment after the new picture.
+    await expect.poll(idle, { timeout: 2000, interval: 20 }).toBe(0);
     expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
     await call('play', second);
     await waitForColor(page, channel.colour, 5000);
