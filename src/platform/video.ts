@@ -608,10 +608,12 @@ class _VideoController implements VideoController {
     if (video === null) return this._lastValue;
     const w = video.videoWidth;
     const h = video.videoHeight;
+    // A released controller whose teardown waits is done for all the same.
+    const live = !this._disposed;
     const next: VideoValue = {
-      isInitialized: this._initialized,
+      isInitialized: live && this._initialized,
       // A hold for the live distance is buffering, not a pause.
-      isPlaying: (!video.paused || this._liveHold !== null) && !video.ended,
+      isPlaying: live && (!video.paused || this._liveHold !== null) && !video.ended,
       volume: video.muted ? 0 : video.volume,
       aspectRatio: w > 0 && h > 0 ? w / h : DEFAULT_ASPECT_RATIO,
       // Known only once a frame is there: an element with data but no picture size plays sound only.

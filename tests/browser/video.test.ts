@@ -549,6 +549,31 @@ describe('dispose', () => {
     expect(await call('stats')).toEqual({ liveControllers: 0, liveHls: 0 });
   });
 
+  it("a zap's released controller goes once the next start is under way, at a plain dispose, or by itself", async () => {
+    const stats = () => call('stats');
+    const first = await started(demoChannel(2));
+    await call('show', null);
+    await call('handOver', first);
+    expect(await call('value', first)).toMatchObject({ isInitialized: false, isPlaying: false });
+    const second = await started(demoChannel(3));
+    await expect.poll(stats, { timeout: 1000, interval: 20 }).toEqual({ liveControllers: 1, liveHls: 1 });
+
+    // Leaving while one waits: the plain dispose of the newest start sends it on too.
+    await call('show', null);
+    await call('handOver', second);
+    const third = await call('create', streamOf(demoChannel(5)));
+    await call('dispose', third);
+    expect(await stats()).toEqual({ liveControllers: 0, liveHls: 0 });
+    expect(await liveVideoCount(page)).toBe(0);
+
+    // With no start after it, it goes within a moment all the same.
+    const fourth = await started(demoChannel(2));
+    await call('show', null);
+    await call('handOver', fourth);
+    await expect.poll(stats, { timeout: 1000, interval: 20 }).toEqual({ liveControllers: 0, liveHls: 0 });
+    expect(await liveVideoCount(page)).toBe(0);
+  });
+
   it('30 create/initialize/dispose cycles leave nothing live', async () => {
     const ids = [2, 3, 5, 6, 9, 1];
     for (let i = 0; i < 30; i++) {
