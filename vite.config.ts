@@ -117,7 +117,8 @@ export function firstLoadPlugin(): Plugin {
         const fonts = Object.values(ctx.bundle ?? {})
           .filter((f) => f.type === 'asset' && f.fileName.endsWith('.woff2'))
           .map((f) => `<link rel="preload" href="/${f.fileName}" as="font" type="font/woff2" crossorigin>`);
-        const tags = [...fonts, `<script type="module" crossorigin src="/${chunk.fileName}"></script>`];
+        // The script first: its requests wait longest, on the backend.
+        const tags = [`<script type="module" crossorigin src="/${chunk.fileName}"></script>`, ...fonts];
         const at = html.search(/<script type="module"[^>]*src="\/assets\/index-/);
         if (at < 0) throw new Error("the app's script is missing from the page");
         return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`;

@@ -226,11 +226,11 @@ describe('vite build', () => {
         return `${tag} ${/rel="(\w+)"/.exec(attrs!)?.[1] ?? 'module'} ${url?.[1]}.${url?.[2]}`;
       });
       expect(head).toEqual([
-        'link preload roboto.woff2',
-        'link preload roboto.woff2',
-        'link preload roboto.woff2',
-        'link preload roboto.woff2',
         'script module first.js',
+        'link preload roboto.woff2',
+        'link preload roboto.woff2',
+        'link preload roboto.woff2',
+        'link preload roboto.woff2',
         'script module index.js',
         'link stylesheet index.css',
       ]);
