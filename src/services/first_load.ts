@@ -19,17 +19,16 @@ export class FirstLoadApi implements LiveTvApiLike {
   constructor(private readonly _api: LiveTvApiLike) {
     const config = _api.fetchConfig();
     this._config = config;
+    // A failure is the load's to report, even one that comes before the load asks; until then neither counts as
+    // unhandled.
     config.then(
       () => {
         if (this._config !== config) return;
         const genres = _api.fetchGenres();
-        // Its failure is the load's to report; until the load takes it, it must not count as unhandled.
         genres.catch(() => {});
         this._genres = genres;
       },
-      () => {
-        this._close();
-      },
+      () => {},
     );
   }
 

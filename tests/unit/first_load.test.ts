@@ -118,6 +118,17 @@ describe('FirstLoadApi', () => {
     ]);
   });
 
+  test("a configuration that failed before the load asked is that load's failure, not a reason to ask again", async () => {
+    const api = new HeldApi();
+    const first = new FirstLoadApi(api);
+    const error = new Error('config down');
+    api.last('config').fail(error);
+    await settle();
+    const config = first.fetchConfig();
+    expect(api.log).toEqual(['config']);
+    await expect(config).rejects.toBe(error);
+  });
+
   test('a failure that no load has taken yet is not left unhandled', async () => {
     const api = new HeldApi();
     new FirstLoadApi(api);
