@@ -229,6 +229,8 @@ function _CatalogueView({
   // The list's scroll position as last written or seen in a scroll event: reading it from the list would lay out
   // the page in the middle of a key or a frame.
   const scrollPos = useRef(0);
+  // Set by a scroll of ours until its scroll event, which then needs no reading back.
+  const ownScroll = useRef(false);
   const measure = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
@@ -257,6 +259,7 @@ function _CatalogueView({
   const drawNow = (place: FocusedCard | null) => {
     if (frameDraw.current !== null) cancelAnimationFrame(frameDraw.current.id);
     frameDraw.current = null;
+    ownScroll.current = false;
     setFocused((f) =>
       f === place || (f !== null && place !== null && f.genre === place.genre && f.index === place.index)
         ? f
@@ -295,8 +298,9 @@ function _CatalogueView({
     observer?.observe(el);
     // A scroll of a focus move is drawn with it.
     const onScroll = () => {
-      if (frameDraw.current === null) measure();
-      else scrollPos.current = el.scrollTop;
+      const own = ownScroll.current;
+      ownScroll.current = false;
+      if (!own || frameDraw.current === null) measure();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     const onKeyDown = (e: KeyboardEvent) => latestKeyDown.current(e);
@@ -351,6 +355,7 @@ function _CatalogueView({
     if (to === from) return false;
     el.scrollTop = to;
     scrollPos.current = to;
+    ownScroll.current = true;
     return true;
   };
 
