@@ -1,6 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser tests drive the system Chromium against the built app and the demo backend.
+// Browser tests drive the system Chromium against the built app and the demo backend. Each file runs a browser
+// that decodes video, so a file takes about three cores: more files at once only make the timings fragile.
 export default defineConfig({
   test: {
     include: ['tests/browser/**/*.test.ts'],
@@ -8,6 +10,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
   },
 });

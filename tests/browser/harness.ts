@@ -65,14 +65,17 @@ export interface OpenOptions {
   width?: number;
   height?: number;
   path?: string;
+  /** Runs in the page before any of its own scripts. */
+  init?: () => void;
 }
 
 export async function openApp(
   browser: Browser,
   server: DemoServer,
-  { width = 1280, height = 720, path = '/' }: OpenOptions = {},
+  { width = 1280, height = 720, path = '/', init }: OpenOptions = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? String(error)));

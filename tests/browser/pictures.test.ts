@@ -20,7 +20,7 @@ interface PictureStats {
   started: number;
   /** Requests the browser gave up before an answer. */
   dropped: number;
-  /** Start and drop times by path, in ms since the proxy started. */
+  /** When each request reached the proxy, and when the browser gave it up, by path (Date.now()). */
   startedAt: Map<string, number>;
   droppedAt: Map<string, number>;
 }
@@ -44,7 +44,6 @@ async function startProxy(backend: DemoServer): Promise<Proxy> {
   const target = new URL(backend.url);
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const began = Date.now();
   const fresh = (): PictureStats => ({
     open: 0,
     maxOpen: 0,
@@ -63,14 +62,22 @@ async function startProxy(backend: DemoServer): Promise<Proxy> {
     const stats_ = stats;
     stats_.open++;
     stats_.started++;
-    stats_.maxOpen = Math.max(stats_.maxOpen, stats_.open);
-    stats_.startedAt.set(path, Date.now() - began);
+    stats_.startedAt.set(path, Date.now());
     let answered = false;
+    let closed = false;
+    // A dropped request's socket may close here a moment after its successor arrived on a new one, though the
+    // browser had already let it go: the peak counts what is still open a little later.
+    const settle = setTimeout(() => {
+      timers.delete(settle);
+      if (!closed) stats_.maxOpen = Math.max(stats_.maxOpen, stats_.open);
+    }, 50);
+    timers.add(settle);
     res.on('close', () => {
+      closed = true;
       stats_.open--;
       if (!answered) {
         stats_.dropped++;
-        stats_.droppedAt.set(path, Date.now() - began);
+        stats_.droppedAt.set(path, Date.now());
       }
     });
     if (mode === 'late404') {
@@ -175,10 +182,45 @@ async function openThroughProxy(mode: PictureMode): Promise<AppPage> {
     body: catalogueWithPictures(proxy.url, mode, proxy.run),
     contentType: 'application/json',
   });
-  page = await openApp(browser, { url: proxy.url } as DemoServer, { width: 1280, height: 720 });
+  page = await openApp(browser, { url: proxy.url } as DemoServer, {
+    width: 1280,
+    height: 720,
+    init: recordPictureStarts,
+  });
   await page.locator('[data-view="catalogue"]').waitFor();
   return page;
 }
+
+/**
+ * Notes, by path, when the app first gave each picture element its address: the moment the app started that
+ * load. The request may reach the proxy later, while the engine's connections are busy with the app's scripts
+ * and fonts, and the app's time limit counts from here.
+ */
+function recordPictureStarts(): void {
+  const starts: Record<string, number> = {};
+  (window as unknown as { __pictureStarts: Record<string, number> }).__pictureStarts = starts;
+  const note = (img: HTMLImageElement) => {
+    const src = img.getAttribute('src');
+    if (!src) return;
+    const path = new URL(src, location.href).pathname;
+    if (!(path in starts)) starts[path] = Date.now();
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      const nodes = r.type === 'attributes' ? [r.target] : Array.from(r.addedNodes);
+      for (const n of nodes) {
+        if (n instanceof HTMLImageElement) note(n);
+        else if (n instanceof Element) n.querySelectorAll('img').forEach(note);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+}
+
+function pictureStarts(p: AppPage): Promise<Record<string, number>> {
+  return p.evaluate(() => (window as unknown as { __pictureStarts: Record<string, number> }).__pictureStarts);
+}
+
+const loadingPictures = (p: AppPage) => p.locator('[data-picture="loading"]').count();
 
 describe('pictures that hang on the app’s own host', () => {
   test.each([
@@ -203,7 +245,7 @@ describe('pictures that hang on the app’s own host', () => {
 
   test('a picture that has not come within 10 s shows the icon, and its request is dropped', async () => {
     const p = await openThroughProxy('hang');
-    await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => loadingPictures(p), { timeout: 10_000 }).toBe(4);
     expect(await p.locator('[data-picture="failed"]').count()).toBe(0);
     await expect
       .poll(() => p.locator('[data-picture="failed"] .channel-card__placeholder').count(), {
@@ -213,8 +255,10 @@ describe('pictures that hang on the app’s own host', () => {
     // The given-up requests were closed, and the next pictures took their places.
     await expect.poll(() => proxy.stats.dropped, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
     await expect.poll(() => proxy.stats.started, { timeout: 5000 }).toBeGreaterThanOrEqual(8);
+    const starts = await pictureStarts(p);
     for (const [path, dropped] of proxy.stats.droppedAt) {
-      const waited = dropped - proxy.stats.startedAt.get(path)!;
+      expect(starts[path], path).toBeDefined();
+      const waited = dropped - starts[path]!;
       expect(waited, path).toBeGreaterThanOrEqual(9_500);
       expect(waited, path).toBeLessThan(14_000);
     }
@@ -223,22 +267,32 @@ describe('pictures that hang on the app’s own host', () => {
 
   test('the picture requests of cards that leave the page are dropped at once', async () => {
     const p = await openThroughProxy('hang');
-    await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBe(4);
-    const firstLoads = [...proxy.stats.startedAt.keys()];
+    await expect.poll(() => loadingPictures(p), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => proxy.stats.started, { timeout: 10_000 }).toBeGreaterThan(0);
+    const firstLoads = Object.keys(await pictureStarts(p));
+    expect(firstLoads).toHaveLength(4);
     // Scroll to the end of the catalogue: the first rows' cards leave the document.
+    const left = Date.now();
     await p.evaluate(() => {
       const scroller = document.querySelector('.home-scroller')!;
       scroller.scrollTop = scroller.scrollHeight;
     });
+    // Every first request that reached the proxy is given up; one still queued in the engine never goes out.
+    const reached = () => firstLoads.filter((path) => proxy.stats.startedAt.has(path));
     await expect
-      .poll(() => firstLoads.filter((path) => proxy.stats.droppedAt.has(path)).length, { timeout: 3000 })
-      .toBe(firstLoads.length);
-    for (const path of firstLoads) {
-      const waited = proxy.stats.droppedAt.get(path)! - proxy.stats.startedAt.get(path)!;
-      expect(waited, path).toBeLessThan(9_000);
+      .poll(() => reached().filter((path) => !proxy.stats.droppedAt.has(path)), { timeout: 3000 })
+      .toEqual([]);
+    expect(reached().length).toBeGreaterThan(0);
+    const starts = await pictureStarts(p);
+    for (const path of reached()) {
+      const dropped = proxy.stats.droppedAt.get(path)!;
+      expect(dropped - left, path).toBeLessThan(2_000);
+      // Well before its time limit would have ended it.
+      expect(dropped - starts[path]!, path).toBeLessThan(9_000);
     }
     // The cards now on screen get the freed places.
-    await expect.poll(() => proxy.stats.open, { timeout: 5000 }).toBe(4);
+    await expect.poll(() => loadingPictures(p), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBe(4);
     expect(proxy.stats.maxOpen).toBeLessThanOrEqual(4);
   }, 60_000);
 });

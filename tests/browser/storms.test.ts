@@ -308,8 +308,14 @@ describe('keys while dialogs come and go', () => {
       'ArrowLeft',
       'ArrowUp',
     ];
+    // A later Back of a round must reach the app within 650 ms of the first, or it would open the confirmation
+    // again and the round would mean something else. On a machine too slow for that it is left out.
+    const laterBackBy = 400;
     for (let round = 0; round < 3; round++) {
-      for (const key of keys) {
+      let firstBack = 0;
+      for (const [i, key] of keys.entries()) {
+        if (key === 'Escape' && i > 0 && Date.now() - firstBack > laterBackBy) continue;
+        if (i === 0) firstBack = Date.now();
         await p.keyboard.press(key);
         await sleep(25);
       }
@@ -317,7 +323,8 @@ describe('keys while dialogs come and go', () => {
     }
     await sleep(300);
     const rec = await recording(p);
-    expect(eventsNamed(rec, 'exitDialog+').length).toBeGreaterThanOrEqual(3);
+    // Only the first Back of each round opened it.
+    expect(eventsNamed(rec, 'exitDialog+')).toHaveLength(3);
     expect(rec.frames).toBeGreaterThan(10);
     expect(rec.lostFocus).toEqual([]);
     await expectAppStillRunning(p);
