@@ -406,13 +406,21 @@ function _CatalogueView({
   };
 
   // A card the arrows reach that is not drawn yet (more keys in one frame than rows kept around the focus) is
-  // drawn at once and then focused.
+  // drawn at once and then focused; keys that come before that go on from it.
   const focusAfterDraw = useRef<FocusedCard | null>(null);
   useLayoutEffect(() => {
     const place = focusAfterDraw.current;
     if (place === null) return;
-    focusAfterDraw.current = null;
-    cardElement(scroller.current, place)?.focus({ preventScroll: true });
+    const card = cardElement(scroller.current, place);
+    if (card) {
+      focusAfterDraw.current = null;
+      card.focus({ preventScroll: true });
+    } else if (focused !== null && focused.genre === place.genre && focused.index === place.index) {
+      // Drawn around it and still missing: a new catalogue without that channel.
+      focusAfterDraw.current = null;
+    } else {
+      drawNow(place);
+    }
   });
 
   // The arrows between cards follow the focus search's rule on the layout's boxes, which needs no layout of the
@@ -425,14 +433,19 @@ function _CatalogueView({
     if (dir === null || !el || !card.classList.contains('channel-card')) return;
     const cell = card.parentElement?.closest('[data-card-row]');
     if (!cell || card.ownerDocument.activeElement !== card || !inActiveScope(card)) return;
-    const from = placeOf(cell);
+    const owed = focusAfterDraw.current;
+    const from = owed ?? placeOf(cell);
     const row = cardRowOf(layout, from.genre, from.index);
     const item = layout.items[layout.rowItems[row ?? -1] ?? -1];
-    if (!item || (dir === 'down' && item.top + item.height <= scrollPos.current)) return;
+    if (!item || (owed === null && dir === 'down' && item.top + item.height <= scrollPos.current)) return;
     const to = cardNeighbour(layout, from, dir);
-    if (to === null) return;
+    if (to === null) {
+      // At an edge from a card still to be drawn: the focus search would start from the wrong one.
+      if (owed !== null) e.preventDefault();
+      return;
+    }
     e.preventDefault();
-    const target = cardElement(el, to);
+    const target = owed === null ? cardElement(el, to) : null;
     if (target) {
       target.focus({ preventScroll: true });
     } else {
