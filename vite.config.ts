@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+
+/** The module that sends the first load's requests; built as an entry of its own (see firstLoadPlugin). */
+export const firstLoadEntry = 'first';
 
 /**
  * hls.js's ESM build does not inline its transmuxing worker: serve hls.worker.js beside index.html
@@ -92,6 +96,51 @@ export function cspPlugin(backendOrigin: string): Plugin {
   };
 }
 
+/**
+ * Puts the first load's own small script ahead of the app's in the built page. Its requests then go out as soon as
+ * it has arrived, while the app's much larger script is still being compiled and the first frame drawn; the app
+ * imports the same module, so they run once.
+ */
+export function firstLoadPlugin(): Plugin {
+  return {
+    name: 'first-load',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.name === firstLoadEntry,
+        );
+        if (chunk === undefined) throw new Error('the first load script is missing from the build');
+        // The fonts as well: fetched with the scripts, they are there when the first text is laid out, so no
+        // frame is laid out with a stand-in font first and then again.
+        const fonts = Object.values(ctx.bundle ?? {})
+          .filter((f) => f.type === 'asset' && f.fileName.endsWith('.woff2'))
+          .map((f) => `<link rel="preload" href="/${f.fileName}" as="font" type="font/woff2" crossorigin>`);
+        // The script first: its requests wait longest, on the backend.
+        const tags = [`<script type="module" crossorigin src="/${chunk.fileName}"></script>`, ...fonts];
+        const at = html.search(/<script type="module"[^>]*src="\/assets\/index-/);
+        if (at < 0) throw new Error("the app's script is missing from the page");
+        return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`;
+      },
+    },
+    // The two scripts that run before the first catalogue: every function compiled with the script, on the
+    // engine's background thread, rather than on the main thread at its first call.
+    // After minification, which drops comments; ahead of the build-kind plugin, whose mark then stays first.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry) file.code = `${compileHint}\n${file.code}`;
+        }
+      },
+    },
+  };
+}
+
+/** The engine's hint that all of a script's functions run as it loads (Chromium 136 and later; others skip it). */
+export const compileHint = '//# allFunctionsCalledOnLoad';
+
 export type BuildKind = 'release' | 'debug' | 'test';
 
 /**
@@ -147,8 +196,14 @@ export default defineConfig(({ command, mode }) => {
     if (refusal !== null) throw new Error(refusal);
   }
   return {
-    plugins: [hlsWorkerPlugin(), cspPlugin(origin), buildKindPlugin(kind)],
+    plugins: [hlsWorkerPlugin(), cspPlugin(origin), firstLoadPlugin(), buildKindPlugin(kind)],
     build: {
+      rolldownOptions: {
+        input: {
+          index: fileURLToPath(new URL('index.html', import.meta.url)),
+          [firstLoadEntry]: fileURLToPath(new URL('src/services/first_load_start.ts', import.meta.url)),
+        },
+      },
       target: 'chrome80',
       sourcemap: false,
       // The lazy engine chunks share only a tiny runtime chunk: not worth a preload helper in the first bundle.

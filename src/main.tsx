@@ -1,3 +1,5 @@
+// First: it sends the first load's requests while the rest of the script is still being evaluated.
+import { takeFirstLoadApi } from './services/first_load_start';
 import './app.css';
 import { render } from 'preact';
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
@@ -30,7 +32,8 @@ function createShell(): AppShell {
   const host = createHost();
   const services: Services = {
     clock: realClock,
-    createApi: () => new LiveTvApi(),
+    // The home screen is created first and takes the load that is already under way.
+    createApi: () => takeFirstLoadApi() ?? new LiveTvApi(),
     video: createLazyVideoFactory(),
     wakeLock: createWakeLock(host),
     lifecycle: createLifecycle(),

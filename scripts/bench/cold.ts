@@ -13,12 +13,45 @@ export interface CatalogueRun {
   scripts: Array<{ path: string; endMs: number }>;
 }
 
+/** What a page prints to its console once the awaited mark has been written. */
+const MARKED = 'zuv-bench: marked';
+
+/**
+ * Makes `holder[name]` announce its first value on the console; `path` is "window", or "benchMarks" for the marks
+ * probe's object. The page is then awaited by listening for that line: polling it (waitForFunction) would compile
+ * the driver's helper script in the page during the very interval that is measured, on the main thread the page
+ * needs for its own work.
+ */
+function announceMark(args: { path: string; name: string; line: string }): void {
+  const holder: Record<string, unknown> | undefined =
+    args.path === 'window' ? (window as unknown as Record<string, unknown>) : window.__benchMarks;
+  if (holder === undefined) return;
+  let value: unknown;
+  Object.defineProperty(holder, args.name, {
+    configurable: true,
+    enumerable: true,
+    get: () => value,
+    set: (v: unknown) => {
+      const first = value === undefined;
+      value = v;
+      if (first) console.debug(args.line);
+    },
+  });
+}
+
+async function openMarked(page: Page, url: string): Promise<void> {
+  const marked = page.waitForEvent('console', { predicate: (m) => m.text() === MARKED, timeout: 60_000 });
+  marked.catch(() => {});
+  await page.goto(url);
+  await marked;
+}
+
 /** Opens the app in a fresh context and waits for its first catalogue frame; the page is left open. */
 export async function coldApp(browser: Browser, url: string): Promise<{ run: CatalogueRun; page: Page }> {
   const { context, page } = await newBenchPage(browser);
   await context.addInitScript(startMarksProbe);
-  await page.goto(`${url}/`);
-  await page.waitForFunction(() => window.__benchMarks?.catalogue !== undefined, null, { timeout: 60_000 });
+  await context.addInitScript(announceMark, { path: 'benchMarks', name: 'catalogue', line: MARKED });
+  await openMarked(page, `${url}/`);
   const run = await page.evaluate(() => {
     const marks = window.__benchMarks!;
     const scripts = performance
@@ -33,8 +66,9 @@ export async function coldApp(browser: Browser, url: string): Promise<{ run: Cat
 async function coldFloor(browser: Browser, url: string): Promise<number> {
   const { context, page } = await newBenchPage(browser);
   try {
-    await page.goto(`${url}/floor.html`);
-    await page.waitForFunction(() => window.floorShownAt !== undefined, null, { timeout: 60_000 });
+    // The app's page gets the marks probe as well; both are awaited the same way.
+    await context.addInitScript(announceMark, { path: 'window', name: 'floorShownAt', line: MARKED });
+    await openMarked(page, `${url}/floor.html`);
     return await page.evaluate(() => window.floorShownAt!);
   } finally {
     await context.close();

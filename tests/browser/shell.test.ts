@@ -52,7 +52,8 @@ describe('first paint', () => {
     const held = new Promise<void>((done) => {
       release = done;
     });
-    await p.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
+    // Every script is held: the first load's small one as well as the app's.
+    await p.route(/\/assets\/[^/]*\.js$/, async (route: Route) => {
       await held;
       await route.continue();
     });
@@ -78,6 +79,27 @@ describe('first paint', () => {
     release();
     await p.locator('[data-view="loading"]').waitFor();
     expect(await p.locator('.home-loading-text').textContent()).toBe('Loading Live TV...');
+  });
+});
+
+describe('first load', () => {
+  test('the configuration is asked for first, the catalogue once it has arrived, each once', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const p = await context.newPage();
+    page = p;
+    const events: string[] = [];
+    const name = (url: string) => new URL(url).pathname.split('/').pop();
+    p.on('request', (r) => {
+      if (r.url().includes('/api/')) events.push(`asked ${name(r.url())}`);
+    });
+    p.on('response', (r) => {
+      if (r.url().includes('/api/')) events.push(`answered ${name(r.url())}`);
+    });
+    server.scenario.set('config', { delayMs: 300 });
+    await p.goto(server.url);
+    await p.locator('[data-view="catalogue"] .channel-card').first().waitFor();
+    expect(events).toEqual(['asked config', 'answered config', 'asked channels', 'answered channels']);
+    expect([server.scenario.count('config'), server.scenario.count('channels')]).toEqual([1, 1]);
   });
 });
 

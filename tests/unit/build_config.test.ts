@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
-import { buildKind, buildRefusal, contentSecurityPolicy, isAllowedBackendOrigin } from '../../vite.config';
+import {
+  buildKind,
+  buildRefusal,
+  compileHint,
+  contentSecurityPolicy,
+  isAllowedBackendOrigin,
+} from '../../vite.config';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const viteBin = join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -205,6 +211,44 @@ describe('vite build', () => {
     expect(builtPolicy(result.outDir).directives.get('connect-src')).toContain('http://127.0.0.1:8080');
     expect(builtKind(result.outDir)).toEqual({ page: 'release', scriptBanner: null });
   }, 60_000);
+
+  test.each([
+    ['release', {}, []],
+    ['test', { VITE_REQUEST_TIMEOUT_MS: '1500' }, ['--mode', 'test']],
+  ])(
+    'a %s page loads the fonts and the first load script ahead of the app, each script compiled as it loads',
+    async (kind, env, args) => {
+      const result = await viteBuild(env, args);
+      expect(result.ok, result.output).toBe(true);
+      const html = readFileSync(join(result.outDir, 'index.html'), 'utf8');
+      const head = [...html.matchAll(/<(link|script) ([^>]*)>/g)].map(([, tag, attrs]) => {
+        const url = /(?:src|href)="\/assets\/([a-z_]+)[-.][^"]*\.(\w+)"/.exec(attrs!);
+        return `${tag} ${/rel="(\w+)"/.exec(attrs!)?.[1] ?? 'module'} ${url?.[1]}.${url?.[2]}`;
+      });
+      expect(head).toEqual([
+        'script module first.js',
+        'link preload roboto.woff2',
+        'link preload roboto.woff2',
+        'link preload roboto.woff2',
+        'link preload roboto.woff2',
+        'script module index.js',
+        'link stylesheet index.css',
+      ]);
+      // The same module, imported by the app: it runs once.
+      const scripts = [...html.matchAll(/<script type="module" crossorigin src="\/([^"]+)"/g)].map(
+        (m) => m[1]!,
+      );
+      const [first, app] = scripts.map((file) => readFileSync(join(result.outDir, file), 'utf8'));
+      expect(app).toContain(`from"./${scripts[0]!.split('/').pop()}"`);
+      const banner = kind === 'release' ? '' : `/* ZUV-LIVE-TV ${kind} build */\n`;
+      for (const code of [first!, app!]) expect(code.startsWith(`${banner}${compileHint}\n`)).toBe(true);
+      // The player's scripts are not on the first screen's path: they stay lazily compiled.
+      const player = /\.\/(player_screen-[\w-]+\.js)/.exec(app!);
+      expect(player).not.toBeNull();
+      expect(readFileSync(join(result.outDir, 'assets', player![1]!), 'utf8')).not.toContain(compileHint);
+    },
+    60_000,
+  );
 
   test('a debug build may use a plain-http backend on the local network, and says it is a debug build', async () => {
     const result = await viteBuild({ VITE_BACKEND_ORIGIN: 'http://192.168.1.20:8080', ZUV_DEBUG_BUILD: '1' });
