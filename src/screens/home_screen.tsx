@@ -362,15 +362,21 @@ function _CatalogueView({
   // After a resize the focused card may sit elsewhere, or be a new element of a new row: it keeps the focus (when
   // nothing else took it) and comes into view, so that the arrows go on from it.
   useLayoutEffect(() => {
-    if (focused === null || focusedRow === null) return;
-    const card = cardElement(scroller.current, focused);
-    if (!card) return;
-    const active = card.ownerDocument.activeElement;
-    if (active !== card) {
-      if (active !== null && active !== card.ownerDocument.body) return;
-      card.focus({ preventScroll: true });
+    // The latest focus move, which may not be drawn yet.
+    const place = frameDraw.current !== null ? frameDraw.current.focused : focused;
+    const row = place === null ? null : cardRowOf(layout, place.genre, place.index);
+    if (place === null || row === null) return;
+    const card = cardElement(scroller.current, place);
+    const doc = scroller.current?.ownerDocument;
+    const active = doc?.activeElement ?? null;
+    if (active !== card && active !== null && active !== doc?.body) return;
+    if (!card) {
+      focusAfterDraw.current = place;
+      drawNow(place);
+      return;
     }
-    if (scrollToRow(focusedRow)) measure();
+    if (active !== card) card.focus({ preventScroll: true });
+    if (scrollToRow(row)) measure();
     // Only a new layout or a new height moves the card; scrolling does not.
   }, [layout, viewport.height]);
 
