@@ -52,27 +52,47 @@ function minorOffset(from: Rect, to: Rect, dir: Direction): number {
 }
 
 /**
- * The candidate that focus moves to from `from` in `dir`, as an index into `candidates`, or -1.
- * The distance along the direction weighs far more than the offset across it, so the focus goes
- * to the next row first and then to its closest element; Left and Right only reach elements that
- * share some height with `from`. Ties go to the earlier candidate.
+ * How far `to` lies from `from` for a move in `dir`, lower is nearer; null when the move cannot reach it. The
+ * distance along the direction weighs far more than the offset across it, so the focus goes to the next row first
+ * and then to its closest element; Left and Right only reach elements that share some height with `from`.
+ */
+export function focusScore(from: Rect, to: Rect, dir: Direction): number | null {
+  const major = majorGap(from, to, dir);
+  if (major === null) return null;
+  // Left and Right stay within the row: at its end they do not jump to another row.
+  if ((dir === 'left' || dir === 'right') && !(to.top < from.bottom && to.bottom > from.top)) return null;
+  const minor = minorOffset(from, to, dir);
+  return 13 * major * major + minor * minor;
+}
+
+/**
+ * The candidate that focus moves to from `from` in `dir`, as an index into `candidates`, or -1 (see `focusScore`).
+ * Ties go to the earlier candidate.
  */
 export function nearestInDirection(from: Rect, dir: Direction, candidates: readonly Rect[]): number {
   let best = -1;
   let bestScore = Number.POSITIVE_INFINITY;
   candidates.forEach((rect, i) => {
-    const major = majorGap(from, rect, dir);
-    if (major === null) return;
-    // Left and Right stay within the row: at its end they do not jump to another row.
-    if ((dir === 'left' || dir === 'right') && !(rect.top < from.bottom && rect.bottom > from.top)) return;
-    const minor = minorOffset(from, rect, dir);
-    const score = 13 * major * major + minor * minor;
-    if (score < bestScore) {
+    const score = focusScore(from, rect, dir);
+    if (score !== null && score < bestScore) {
       best = i;
       bestScore = score;
     }
   });
   return best;
+}
+
+/** The direction of an arrow key event the focus movement may act on, or null. */
+export function arrowDirection(e: KeyboardEvent): Direction | null {
+  if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return null;
+  const key = logicalKey(e);
+  return isArrowKey(key) ? directions[key] : null;
+}
+
+/** True when the arrows may move the focus away from `el`: it is in the topmost scope and not covered. */
+export function inActiveScope(el: HTMLElement, doc: Document = document): boolean {
+  const scope = topmostScope(doc) ?? doc.body;
+  return scope.contains(el) && el.closest('[inert], [data-covered]') === null;
 }
 
 export interface FocusBox {
@@ -285,9 +305,9 @@ export function installFocusNavigation(doc: Document = document): () => void {
       e.preventDefault();
       return;
     }
-    const key = logicalKey(e);
-    if (!isArrowKey(key)) return;
-    moveFocus(directions[key], doc);
+    const dir = arrowDirection(e);
+    if (dir === null) return;
+    moveFocus(dir, doc);
     // Also at an edge with nowhere to go: the engine's own spatial navigation or scrolling
     // would otherwise move things behind the app's back.
     e.preventDefault();

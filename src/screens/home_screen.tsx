@@ -5,7 +5,7 @@ import { Icon } from '../controls/icons';
 import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import { errorText } from '../platform/errors';
-import { focusFirstEvent } from '../platform/focus';
+import { arrowDirection, focusFirstEvent, inActiveScope } from '../platform/focus';
 import { isActivationKey, toTvKeyEvent } from '../platform/keys';
 import { useSystemBack } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_binding';
@@ -16,10 +16,14 @@ import version from '../version.json';
 import {
   type _HomeData,
   _HomeScreenState,
+  type CardPlace,
+  type CatalogueLayout,
+  cardNeighbour,
   cardRowOf,
   catalogueLayout,
   type HomeScreenParts,
   headerHeight,
+  itemsBetween,
   type LayoutItem,
   shownItems,
 } from './home_state';
@@ -184,9 +188,19 @@ interface Viewport {
 }
 
 /** The focused card, by its place in the catalogue: it outlives the element when a new layout re-creates it. */
-interface FocusedCard {
-  genre: number;
-  index: number;
+type FocusedCard = CardPlace;
+
+/** The card element of a channel, when it is drawn. */
+function cardElement(root: ParentNode | null | undefined, place: CardPlace): HTMLElement | null {
+  return (
+    root?.querySelector<HTMLElement>(
+      `[data-genre="${place.genre}"][data-index="${place.index}"] > .channel-card`,
+    ) ?? null
+  );
+}
+
+function placeOf(cell: Element): CardPlace {
+  return { genre: Number(cell.getAttribute('data-genre')), index: Number(cell.getAttribute('data-index')) };
 }
 
 function _CatalogueView({
@@ -212,23 +226,91 @@ function _CatalogueView({
   // One function for the whole life of the view, so that rows that did not move are not drawn again.
   const open = useCallback((channel: LiveTvChannel) => latestOpen.current(channel), []);
 
+  // The list's scroll position as last written or seen in a scroll event: reading it from the list would lay out
+  // the page in the middle of a key or a frame.
+  const scrollPos = useRef(0);
+  // Set by a scroll of ours until its scroll event, which then needs no reading back.
+  const ownScroll = useRef(false);
+  const measure = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    scrollPos.current = el.scrollTop;
+    setViewport((v) =>
+      v.width === el.clientWidth && v.height === el.clientHeight && v.scrollTop === el.scrollTop
+        ? v
+        : { width: el.clientWidth, height: el.clientHeight, scrollTop: el.scrollTop },
+    );
+  }, []);
+
+  // Focus moves take effect at once (the focus, the scroll position); what they change in the drawing (rows that
+  // enter or leave, the rows kept around the focus) is drawn once per frame at most, however many keys came in it:
+  // keys that come faster than a slow CPU draws never queue up behind their drawing.
+  const frameDraw = useRef<{ id: number; focused: FocusedCard | null; waited: boolean } | null>(null);
+  // What the last redraw put in the document, for the frames that need not add to it.
+  const drawn = useRef<{ layout: CatalogueLayout; items: ReadonlySet<number>; height: number } | null>(null);
+  const viewIsDrawn = (): boolean => {
+    const last = drawn.current;
+    if (!last) return false;
+    const top = scrollPos.current - headerHeight;
+    const [start, end] = itemsBetween(last.layout, top, top + last.height);
+    for (let i = start; i < end; i++) if (!last.items.has(i)) return false;
+    return true;
+  };
+  const drawNow = (place: FocusedCard | null) => {
+    if (frameDraw.current !== null) cancelAnimationFrame(frameDraw.current.id);
+    frameDraw.current = null;
+    ownScroll.current = false;
+    setFocused((f) =>
+      f === place || (f !== null && place !== null && f.genre === place.genre && f.index === place.index)
+        ? f
+        : place,
+    );
+    const top = scrollPos.current;
+    setViewport((v) => (v.scrollTop === top ? v : { ...v, scrollTop: top }));
+  };
+  const drawAtNextFrame = (place: FocusedCard | null) => {
+    const pending = frameDraw.current;
+    if (pending !== null) {
+      pending.focused = place;
+      return;
+    }
+    const draw = { id: 0, focused: place, waited: false };
+    const onFrame = () => {
+      if (frameDraw.current !== draw) return;
+      // While all that is in view is there, the frame that shows the move adds nothing: the rows that enter the
+      // margins around the view (and those around the focus) follow in the next one.
+      if (!draw.waited && viewIsDrawn()) {
+        draw.waited = true;
+        draw.id = requestAnimationFrame(onFrame);
+        return;
+      }
+      drawNow(draw.focused);
+    };
+    draw.id = requestAnimationFrame(onFrame);
+    frameDraw.current = draw;
+  };
+
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return undefined;
-    const measure = () => {
-      setViewport((v) =>
-        v.width === el.clientWidth && v.height === el.clientHeight && v.scrollTop === el.scrollTop
-          ? v
-          : { width: el.clientWidth, height: el.clientHeight, scrollTop: el.scrollTop },
-      );
-    };
     measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(el);
-    el.addEventListener('scroll', measure, { passive: true });
+    // A scroll of a focus move is drawn with it.
+    const onScroll = () => {
+      const own = ownScroll.current;
+      ownScroll.current = false;
+      if (!own || frameDraw.current === null) measure();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const onKeyDown = (e: KeyboardEvent) => latestKeyDown.current(e);
+    el.addEventListener('keydown', onKeyDown);
     return () => {
+      el.removeEventListener('keydown', onKeyDown);
       observer?.disconnect();
-      el.removeEventListener('scroll', measure);
+      el.removeEventListener('scroll', onScroll);
+      if (frameDraw.current !== null) cancelAnimationFrame(frameDraw.current.id);
+      frameDraw.current = null;
     };
   }, []);
 
@@ -252,42 +334,49 @@ function _CatalogueView({
     () => shownItems(layout, viewport, focusedRow, painted ? 0.5 : 0),
     [layout, viewport.height, viewport.scrollTop, focusedRow, painted],
   );
+  drawn.current = { layout, items: new Set(shown), height: viewport.height };
 
   /**
-   * Scrolls the least that brings card row `row` into view below the pinned header, from the layout alone; the
-   * new position goes into the same redraw as the focus, so a key costs one redraw and one layout.
+   * Scrolls the least that brings card row `row` into view below the pinned header, from the layout alone; true
+   * when it moved. The caller draws the new position (with the focus, in one redraw).
    */
-  const scrollToRow = (row: number) => {
+  const scrollToRow = (row: number): boolean => {
     const el = scroller.current;
     const item = layout.items[layout.rowItems[row] ?? -1];
-    if (!el || !item) return;
+    if (!el || !item) return false;
     const top = headerHeight + item.top;
     const bottom = top + item.height;
     const height = viewport.height;
-    const from = el.scrollTop;
+    const from = scrollPos.current;
     let to = from;
     if (top - cardScrollMarginTop < from) to = top - cardScrollMarginTop;
     else if (bottom + cardScrollMarginBottom > from + height) to = bottom + cardScrollMarginBottom - height;
     to = Math.max(0, Math.min(to, headerHeight + layout.height - height));
-    if (to === from) return;
+    if (to === from) return false;
     el.scrollTop = to;
-    setViewport((v) => (v.scrollTop === to ? v : { ...v, scrollTop: to }));
+    scrollPos.current = to;
+    ownScroll.current = true;
+    return true;
   };
 
   // After a resize the focused card may sit elsewhere, or be a new element of a new row: it keeps the focus (when
   // nothing else took it) and comes into view, so that the arrows go on from it.
   useLayoutEffect(() => {
-    if (focused === null || focusedRow === null) return;
-    const card = scroller.current?.querySelector<HTMLElement>(
-      `[data-genre="${focused.genre}"][data-index="${focused.index}"] > .channel-card`,
-    );
-    if (!card) return;
-    const active = card.ownerDocument.activeElement;
-    if (active !== card) {
-      if (active !== null && active !== card.ownerDocument.body) return;
-      card.focus({ preventScroll: true });
+    // The latest focus move, which may not be drawn yet.
+    const place = frameDraw.current !== null ? frameDraw.current.focused : focused;
+    const row = place === null ? null : cardRowOf(layout, place.genre, place.index);
+    if (place === null || row === null) return;
+    const card = cardElement(scroller.current, place);
+    const doc = scroller.current?.ownerDocument;
+    const active = doc?.activeElement ?? null;
+    if (active !== card && active !== null && active !== doc?.body) return;
+    if (!card) {
+      focusAfterDraw.current = place;
+      drawNow(place);
+      return;
     }
-    scrollToRow(focusedRow);
+    if (active !== card) card.focus({ preventScroll: true });
+    if (scrollToRow(row)) measure();
     // Only a new layout or a new height moves the card; scrolling does not.
   }, [layout, viewport.height]);
 
@@ -301,6 +390,7 @@ function _CatalogueView({
       if (layout.rowItems.length === 0) return;
       e.preventDefault();
       el.scrollTop = 0;
+      scrollPos.current = 0;
       setViewport((v) => (v.scrollTop === 0 ? v : { ...v, scrollTop: 0 }));
       setFirstWanted(true);
     };
@@ -317,15 +407,60 @@ function _CatalogueView({
 
   const onFocusIn = (e: FocusEvent) => {
     const cell = (e.target as Element | null)?.closest?.('[data-card-row]');
-    if (!cell) {
-      setFocused(null);
+    if (cell) scrollToRow(Number(cell.getAttribute('data-card-row')));
+    drawAtNextFrame(cell ? placeOf(cell) : null);
+  };
+
+  // A card the arrows reach that is not drawn yet (more keys in one frame than rows kept around the focus) is
+  // drawn at once and then focused; keys that come before that go on from it.
+  const focusAfterDraw = useRef<FocusedCard | null>(null);
+  useLayoutEffect(() => {
+    const place = focusAfterDraw.current;
+    if (place === null) return;
+    const card = cardElement(scroller.current, place);
+    if (card) {
+      focusAfterDraw.current = null;
+      card.focus({ preventScroll: true });
+    } else if (focused !== null && focused.genre === place.genre && focused.index === place.index) {
+      // Drawn around it and still missing: a new catalogue without that channel.
+      focusAfterDraw.current = null;
+    } else {
+      drawNow(place);
+    }
+  });
+
+  // The arrows between cards follow the focus search's rule on the layout's boxes, which needs no layout of the
+  // page; at the grid's edges (and from a card scrolled above the list, under which the header may lie) the focus
+  // search itself decides.
+  const onKeyDown = (e: KeyboardEvent) => {
+    const dir = arrowDirection(e);
+    const card = e.target as HTMLElement;
+    const el = scroller.current;
+    if (dir === null || !el || !card.classList.contains('channel-card')) return;
+    const cell = card.parentElement?.closest('[data-card-row]');
+    if (!cell || card.ownerDocument.activeElement !== card || !inActiveScope(card)) return;
+    const owed = focusAfterDraw.current;
+    const from = owed ?? placeOf(cell);
+    const row = cardRowOf(layout, from.genre, from.index);
+    const item = layout.items[layout.rowItems[row ?? -1] ?? -1];
+    if (!item || (owed === null && dir === 'down' && item.top + item.height <= scrollPos.current)) return;
+    const to = cardNeighbour(layout, from, dir);
+    if (to === null) {
+      // At an edge from a card still to be drawn: the focus search would start from the wrong one.
+      if (owed !== null) e.preventDefault();
       return;
     }
-    const genre = Number(cell.getAttribute('data-genre'));
-    const index = Number(cell.getAttribute('data-index'));
-    setFocused((f) => (f !== null && f.genre === genre && f.index === index ? f : { genre, index }));
-    scrollToRow(Number(cell.getAttribute('data-card-row')));
+    e.preventDefault();
+    const target = owed === null ? cardElement(el, to) : null;
+    if (target) {
+      target.focus({ preventScroll: true });
+    } else {
+      focusAfterDraw.current = to;
+      drawNow(to);
+    }
   };
+  const latestKeyDown = useRef(onKeyDown);
+  latestKeyDown.current = onKeyDown;
 
   const { columns } = layout.geometry;
   const renderItem = (item: LayoutItem) => {

@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import type { AppConfig } from '../models/app_config';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
+import { type Direction, focusScore, nearestInDirection, type Rect } from '../platform/focus';
 import { ScreenState } from '../platform/screen_state';
 import type { LiveTvApiLike, Services } from '../platform/services';
 
@@ -251,6 +252,64 @@ export function cardRowOf(layout: CatalogueLayout, genre: number, index: number)
   const item = layout.items[layout.rowItems[row] ?? -1];
   if (item?.kind !== 'row' || item.genre !== genre || index >= item.first + item.count) return null;
   return row;
+}
+
+/** A channel by its place in the catalogue. */
+export interface CardPlace {
+  readonly genre: number;
+  readonly index: number;
+}
+
+type RowItem = Extract<LayoutItem, { kind: 'row' }>;
+
+/** The box of the card in column `column` of a row, in the content's coordinates. */
+function cardBox(layout: CatalogueLayout, row: RowItem, column: number): Rect {
+  const { cardWidth } = layout.geometry;
+  const left = gridMargin + column * (cardWidth + gridGap);
+  return { left, top: row.top, right: left + cardWidth, bottom: row.top + row.height };
+}
+
+/**
+ * The card an arrow moves the focus to from `from`, by the focus search's own rule applied to the cards' boxes of
+ * this layout rather than the page's, or null when that card is not in the grid (at its edges, where the header or
+ * nothing may be next).
+ */
+export function cardNeighbour(layout: CatalogueLayout, from: CardPlace, dir: Direction): CardPlace | null {
+  const row = cardRowOf(layout, from.genre, from.index);
+  if (row === null) return null;
+  const item = layout.items[layout.rowItems[row]!] as RowItem;
+  const column = from.index - item.first;
+  if (dir === 'left' || dir === 'right') {
+    // Only the row's own cards share its height.
+    const next = column + (dir === 'right' ? 1 : -1);
+    return next >= 0 && next < item.count ? { genre: item.genre, index: item.first + next } : null;
+  }
+  const fromBox = cardBox(layout, item, column);
+  const step = dir === 'down' ? 1 : -1;
+  const rows: RowItem[] = [];
+  let best = Number.POSITIVE_INFINITY;
+  for (let r = row + step; r >= 0 && r < layout.rowItems.length; r += step) {
+    const other = layout.items[layout.rowItems[r]!] as RowItem;
+    const along = dir === 'down' ? other.top - fromBox.bottom : fromBox.top - (other.top + other.height);
+    // Rows farther away lose on the distance along the direction alone.
+    if (13 * along * along > best) break;
+    rows.push(other);
+    for (let c = 0; c < other.count; c++) {
+      best = Math.min(best, focusScore(fromBox, cardBox(layout, other, c), dir) ?? best);
+    }
+  }
+  // In the page's order, which breaks ties.
+  if (step < 0) rows.reverse();
+  const places: CardPlace[] = [];
+  const boxes: Rect[] = [];
+  for (const other of rows) {
+    for (let c = 0; c < other.count; c++) {
+      places.push({ genre: other.genre, index: other.first + c });
+      boxes.push(cardBox(layout, other, c));
+    }
+  }
+  const i = nearestInDirection(fromBox, dir, boxes);
+  return i < 0 ? null : places[i]!;
 }
 
 /** Positions of every heading and card row, so that only those in view need to exist. */

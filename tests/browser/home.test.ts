@@ -566,6 +566,60 @@ describe('a very large catalogue', () => {
   });
 });
 
+describe('keys faster than frames', () => {
+  test.each([
+    ['Down', 'ArrowDown', 12, 12],
+    ['Up', 'ArrowUp', 12, -12],
+    ['Right, across the row', 'ArrowRight', 3, 0],
+  ])(
+    '%s: keys sent one after another within one task each move the focus once, none lost',
+    async (_, key, presses, rows) => {
+      app.server.scenario.set('channels', { body: bigCatalogue(20, 50), contentType: 'application/json' });
+      const p = await app.open({ width: 1920, height: 1080 });
+      await catalogue(p);
+      await p.keyboard.press('ArrowDown');
+      for (let i = 0; i < 30; i++) await p.keyboard.press('ArrowDown');
+      const start = await focused(p);
+      expect(start?.row).toBe(30);
+      // More keys than rows kept drawn around the focus, all before the page draws again; then the task after.
+      const moved = await p.evaluate(
+        async ({ key, presses }) => {
+          for (let i = 0; i < presses; i++) {
+            for (const type of ['keydown', 'keyup']) {
+              (document.activeElement ?? document.body).dispatchEvent(
+                new KeyboardEvent(type, { key, bubbles: true, cancelable: true }),
+              );
+            }
+          }
+          await new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(0);
+          });
+          const a = document.activeElement!;
+          return {
+            row: Number(a.closest('[data-card-row]')?.getAttribute('data-card-row')),
+            text: a.textContent,
+          };
+        },
+        { key, presses },
+      );
+      expect(moved.row).toBe(30 + rows);
+      // 5 columns: row r starts at channel 5r + 1, and Right moved along the row.
+      const column = key === 'ArrowRight' ? presses : 0;
+      expect(moved.text).toBe(`Channel ${(30 + rows) * 5 + 1 + column}`);
+      // Once drawn, the focused card is in view below the header and the arrows go on from it.
+      await sleep(200);
+      const now = await focused(p);
+      expect(now?.text).toBe(moved.text);
+      expect(now!.top).toBeGreaterThanOrEqual(56 * 2);
+      expect(now!.bottom).toBeLessThanOrEqual(1080);
+      await p.keyboard.press('ArrowDown');
+      expect((await focused(p))?.row).toBe(31 + rows);
+    },
+  );
+});
+
 describe('focus in a scrolled catalogue', () => {
   /** Genres of the given sizes; channel n of genre g is named "G<g> C<n>", counted from 1. */
   function sizedCatalogue(sizes: readonly number[]): string {

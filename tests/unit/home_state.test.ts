@@ -3,6 +3,7 @@ import { AppConfig } from '../../src/models/app_config';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { type LiveTvChannel, LiveTvGenre } from '../../src/models/live_tv_models';
 import type { Clock, Timer } from '../../src/platform/clock';
+import { type Direction, nearestInDirection, type Rect } from '../../src/platform/focus';
 import type { Host } from '../../src/platform/host';
 import type {
   DialogOptions,
@@ -15,6 +16,8 @@ import type {
 import type { VideoFactory } from '../../src/platform/video_types';
 import {
   _HomeScreenState,
+  type CardPlace,
+  cardNeighbour,
   cardRowOf,
   catalogueLayout,
   gridGeometry,
@@ -624,5 +627,62 @@ describe('card rows and the items drawn', () => {
     // Sorted and without repeats, so that the rows keep their order in the document.
     expect([...shown].sort((a, b) => a - b)).toEqual(shown);
     expect(new Set(shown).size).toBe(shown.length);
+  });
+});
+
+describe('the arrows between cards, from the layout', () => {
+  /** Every card of the layout with its box, in the page's order: what the focus search measures in the page. */
+  function allCards(layout: ReturnType<typeof catalogueLayout>): Array<{ place: CardPlace; rect: Rect }> {
+    const { cardWidth } = layout.geometry;
+    const out: Array<{ place: CardPlace; rect: Rect }> = [];
+    for (const item of layout.items) {
+      if (item.kind !== 'row') continue;
+      for (let c = 0; c < item.count; c++) {
+        const left = 20 + c * (cardWidth + 14);
+        out.push({
+          place: { genre: item.genre, index: item.first + c },
+          rect: { left, top: item.top, right: left + cardWidth, bottom: item.top + item.height },
+        });
+      }
+    }
+    return out;
+  }
+
+  // Genre sizes that leave short last rows, an empty genre, one-card genres; narrow, TV-wide and very wide lists.
+  const cases: Array<[string, number[], number]> = [
+    ['TV width, short rows', [7, 0, 12, 1, 6], 960],
+    ['1280 wide', [10, 7, 10, 10], 1280],
+    ['very wide, 13 columns', [3, 25, 14, 1, 40], 2700],
+    ['one column', [2, 0, 3], 200],
+  ];
+  it.each(cases)(
+    '%s: every card and direction agrees with the focus search over all cards',
+    (_, sizes, width) => {
+      const layout = catalogueLayout(sizes, width);
+      const cards = allCards(layout);
+      const dirs: Direction[] = ['up', 'down', 'left', 'right'];
+      let moves = 0;
+      for (const [k, from] of cards.entries()) {
+        const others = cards.filter((_c, i) => i !== k);
+        for (const dir of dirs) {
+          const i = nearestInDirection(
+            from.rect,
+            dir,
+            others.map((c) => c.rect),
+          );
+          const expected = i < 0 ? null : others[i]!.place;
+          const got = cardNeighbour(layout, from.place, dir);
+          expect(got, `${from.place.genre}/${from.place.index} ${dir}`).toEqual(expected);
+          if (got !== null) moves++;
+        }
+      }
+      expect(moves).toBeGreaterThan(cards.length);
+    },
+  );
+
+  it('knows nothing of a channel that does not exist', () => {
+    const layout = catalogueLayout([7, 0, 12], 960);
+    expect(cardNeighbour(layout, { genre: 1, index: 0 }, 'down')).toBeNull();
+    expect(cardNeighbour(layout, { genre: 0, index: 7 }, 'up')).toBeNull();
   });
 });
