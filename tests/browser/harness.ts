@@ -67,12 +67,14 @@ export interface OpenOptions {
   path?: string;
   /** Runs in the page before any of its own scripts. */
   init?: () => void;
+  /** What the opening waits for; the page's load event waits for every picture the first frame asked for. */
+  waitUntil?: 'load' | 'domcontentloaded';
 }
 
 export async function openApp(
   browser: Browser,
   server: DemoServer,
-  { width = 1280, height = 720, path = '/', init }: OpenOptions = {},
+  { width = 1280, height = 720, path = '/', init, waitUntil = 'load' }: OpenOptions = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
   if (init) await context.addInitScript(init);
@@ -80,7 +82,7 @@ export async function openApp(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? String(error)));
   Object.defineProperty(page, 'errors', { value: errors, enumerable: true });
-  await page.goto(`${server.url}${path}`);
+  await page.goto(`${server.url}${path}`, { waitUntil });
   return page as AppPage;
 }
 

@@ -186,6 +186,8 @@ async function openThroughProxy(mode: PictureMode): Promise<AppPage> {
     width: 1280,
     height: 720,
     init: recordPictureStarts,
+    // The catalogue, and so its pictures that hang, may come before the page's load event, which waits for them.
+    waitUntil: 'domcontentloaded',
   });
   await page.locator('[data-view="catalogue"]').waitFor();
   return page;
