@@ -53,7 +53,13 @@ export async function benchSoak(env: BenchEnv, options: { quick: boolean }): Pro
       .first()
       .click();
     await waitForColor(page, demoChannel(1).colour, 15_000);
-    await sleep(1000);
+    // One round first, so that every engine's code is loaded and the heap counts what the zaps leave behind.
+    for (let i = 1; i <= list.length; i++) {
+      const channel = list[i % list.length]!;
+      if (channel.kind === 'broken') await press(page, 'ChannelUp');
+      else await page.evaluate(zapProbe, { key: 'ChannelUp', target: channel.colour, timeoutMs: 10_000 });
+    }
+    await sleep(3000);
     const heapBefore = await heapAfterGc(page);
     let index = 0;
     let done = 0;
