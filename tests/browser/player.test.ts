@@ -54,12 +54,25 @@ describe('playback', () => {
     const p = await app.open();
     await openPlayer(p, 5);
     await waitForColor(p, colourOf(5));
+    // The events carry their own time stamps, 16 ms apart: a loaded machine that delivers them late must not
+    // turn the swipe into a slow drag.
+    const cdp = await p.context().newCDPSession(p);
     const swipe = async (fromX: number, toX: number) => {
-      await p.mouse.move(fromX, 360);
-      await p.mouse.down();
-      await p.mouse.move((fromX + toX) / 2, 362, { steps: 4 });
-      await p.mouse.move(toX, 364, { steps: 4 });
-      await p.mouse.up();
+      const t0 = Date.now() / 1000;
+      const steps = 8;
+      const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', i: number, at: number) =>
+        cdp.send('Input.dispatchMouseEvent', {
+          type,
+          x: fromX + ((toX - fromX) * i) / steps,
+          y: 360 + i / 2,
+          button: 'left',
+          buttons: type === 'mouseReleased' ? 0 : 1,
+          clickCount: type === 'mouseMoved' ? 0 : 1,
+          timestamp: t0 + at / 1000,
+        });
+      await send('mousePressed', 0, 0);
+      for (let i = 1; i <= steps; i++) await send('mouseMoved', i, i * 16);
+      await send('mouseReleased', steps, steps * 16 + 8);
     };
     await swipe(900, 300);
     await waitForColor(p, colourOf(6));
