@@ -1,7 +1,7 @@
 // Cold start: from navigation to the painted loading view and to the first painted catalogue, each run in a fresh
 // browser context (empty cache, new connections), against a page that does only the unavoidable part.
 import type { Browser, Page } from 'playwright-core';
-import { newBenchPage } from './browser';
+import { benchSettings, newBenchPage } from './browser';
 import type { BenchEnv } from './env';
 import { startMarksProbe } from './probes';
 import { median, ms, p95, ratio, type Section } from './stats';
@@ -104,6 +104,8 @@ async function coldRuns(env: BenchEnv, runs: number): Promise<ColdFigures> {
 function coldSection(title: string, f: ColdFigures, floorNote: string): Section {
   const c = median(f.catalogue);
   const floor = median(f.floor);
+  // The desktop's goal, and the TV box's at a throttled CPU.
+  const goal = benchSettings.cpuThrottle === 1 ? 1.3 : 1.5;
   return {
     title,
     rows: [
@@ -111,7 +113,12 @@ function coldSection(title: string, f: ColdFigures, floorNote: string): Section 
       { name: 'to first catalogue frame: median', value: ms(c) },
       { name: 'to first catalogue frame: p95', value: ms(p95(f.catalogue)) },
       { name: 'floor: median', value: ms(floor) },
-      { name: 'catalogue / floor', value: ratio(c / floor), goal: '≤ 1.30×', met: c / floor <= 1.3 },
+      {
+        name: 'catalogue / floor',
+        value: ratio(c / floor),
+        goal: `≤ ${goal.toFixed(2)}×`,
+        met: c / floor <= goal,
+      },
     ],
     notes: [floorNote],
   };
