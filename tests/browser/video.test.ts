@@ -46,6 +46,28 @@ async function until<T>(
   }
 }
 
+/** Waits for the position to leave `from` within `leaveMs`, then to advance by more than `by` s within 10 s. */
+async function untilMovedOn(
+  id: number,
+  from: number,
+  leaveMs: number,
+  by: number,
+  what: string,
+): Promise<void> {
+  const moved = await until(
+    () => call('position', id),
+    (t) => t !== from,
+    leaveMs,
+    what,
+  );
+  await until(
+    () => call('position', id),
+    (t) => t > moved + by,
+    10_000,
+    `${what}, moving on`,
+  );
+}
+
 /** Resolves once the position has stood still for `stillMs`; fails after `timeoutMs`. */
 async function untilStill(id: number, stillMs: number, timeoutMs: number): Promise<number> {
   const deadline = Date.now() + timeoutMs;
@@ -426,18 +448,7 @@ describe('stall watchdog', () => {
     await call('wedgeAppends', 3000);
     const stuckAt = await untilStill(id, 1000, 10_000);
     // hls.js waits for that append for ever; only a new engine on the same element gets the picture going.
-    const moved = await until(
-      () => call('position', id),
-      (t) => t !== stuckAt,
-      40_000,
-      'position after the stall',
-    );
-    await until(
-      () => call('position', id),
-      (t) => t > moved + 1,
-      10_000,
-      'position after the restart',
-    );
+    await untilMovedOn(id, stuckAt, 40_000, 1, 'position after the stall');
     await waitForColor(page, channel.colour, 3000);
     expect(await call('value', id)).toMatchObject({ isPlaying: true, errorDescription: null });
     expect(await call('stats')).toEqual({ liveControllers: 1, liveHls: 1 });
@@ -703,18 +714,7 @@ describe('live streams from a packager that stops', () => {
 
       server.scenario.stream(String(channel), renumbered ? { renumbered } : null);
       // A new timeline may start anywhere: the picture moving on is what counts.
-      const moved = await until(
-        () => call('position', id),
-        (t) => t !== stoppedAt,
-        25_000,
-        'position after the restart',
-      );
-      await until(
-        () => call('position', id),
-        (t) => t > moved + 2,
-        10_000,
-        'position after the restart',
-      );
+      await untilMovedOn(id, stoppedAt, 25_000, 2, 'position after the restart');
       await waitForColor(page, c.colour, 3000);
       expect((await call('value', id)).errorDescription).toBeNull();
       if (renumbered) return;
