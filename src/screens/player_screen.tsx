@@ -98,7 +98,15 @@ function useControllerRedraw(controller: VideoController | null): void {
 
 function _buildBaseLayer(state: _PlayerScreenState): ComponentChild {
   const controller = state._controller;
-  if (controller?.value.isInitialized) return <VideoView controller={controller} />;
+  const shown = controller?.value.isInitialized ? controller : null;
+  // A start's element is in place before its first frame, under what the start shows meanwhile, and stays where
+  // it is when it becomes the shown one. One shape for both, so that its view is kept.
+  const picture = shown ?? state._startingController();
+  return [picture !== null && <VideoView controller={picture} />, shown === null && _buildBaseSign(state)];
+}
+
+/** What the base layer shows while no picture is shown. */
+function _buildBaseSign(state: _PlayerScreenState): ComponentChild {
   // A fast start goes straight to its picture; the indicator is drawn only once the load takes a while.
   if (state._loading) return state._loadingIndicatorVisible ? <_Spinner /> : null;
   // While the route closes nothing is shown but black.

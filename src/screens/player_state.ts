@@ -289,9 +289,15 @@ export class _PlayerScreenState extends ScreenState {
         stream,
       );
       const controller = load.created;
+      const started = Promise.resolve().then(() => controller.initialize());
+      // Its element joins the page, under the progress indicator, in the task after its first request: its first
+      // frame is then drawn where it stands, with no insertion, style update and layout on the way.
+      this.clock.setTimeout(() => {
+        if (load.created === controller) this.setState();
+      }, 0);
       await withTimeout(
         this.clock,
-        Promise.resolve().then(() => controller.initialize()),
+        started,
         initTimeoutMs,
         `Stream did not start within ${initTimeoutMs / 1000} seconds`,
         signal,
@@ -361,6 +367,11 @@ export class _PlayerScreenState extends ScreenState {
       // The channels _nextChannel and _previousChannel would start.
       neighbours: n < 2 ? [] : [this._channels[(i + 1) % n]!, this._channels[(i - 1 + n) % n]!],
     };
+  }
+
+  /** The newest start's controller before its first frame, while it is under way; null when none is. */
+  _startingController(): VideoController | null {
+    return this._load?.created ?? null;
   }
 
   _isActiveLoad(token: number): boolean {
