@@ -205,6 +205,58 @@ describe('while the picture stops', () => {
   });
 });
 
+describe("where a start's picture is drawn", () => {
+  test('the element is in place before its first frame and stays there once the channel is shown', async () => {
+    const p = await app.open();
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2));
+    await p.evaluate(() => {
+      const rec = { insertions: 0, connectedAtFirstData: null as boolean | null, maxVideos: 0 };
+      (window as unknown as { __placed: typeof rec }).__placed = rec;
+      new MutationObserver((mutations) => {
+        for (const m of mutations) {
+          for (const node of m.addedNodes) {
+            if (!(node instanceof HTMLVideoElement)) continue;
+            rec.insertions++;
+            node.addEventListener('loadeddata', () => {
+              rec.connectedAtFirstData ??= node.isConnected;
+            });
+          }
+        }
+        rec.maxVideos = Math.max(rec.maxVideos, document.querySelectorAll('video').length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await tvKey(p, 'ChannelUp');
+    await waitForColor(p, colourOf(3));
+    await poll(() => banner(p).textContent()).toBe(demoChannel(3).name);
+    expect(await p.evaluate(() => (window as unknown as { __placed: unknown }).__placed)).toEqual({
+      insertions: 1,
+      connectedAtFirstData: true,
+      maxVideos: 1,
+    });
+  });
+
+  test('a slow start draws its progress indicator over the waiting element', async () => {
+    const p = await app.open();
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2));
+    app.server.scenario.stream('3', { playlistDelayMs: 2000 });
+    await tvKey(p, 'ChannelUp');
+    const indicator = p.locator('[aria-label="Loading"]');
+    await indicator.waitFor({ timeout: 1500 });
+    const onTop = await p.evaluate(() => {
+      const spinner = document.querySelector('[aria-label="Loading"]')!;
+      const box = spinner.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { videos: document.querySelectorAll('video').length, hitsIndicator: spinner.contains(hit) };
+    });
+    expect(onTop).toEqual({ videos: 1, hitsIndicator: true });
+    app.server.scenario.stream('3', null);
+    await waitForColor(p, colourOf(3));
+    expect(await indicator.count()).toBe(0);
+  });
+});
+
 describe('a stream of sound only', () => {
   // 4 s of a 440 Hz tone in 1 s AAC segments, no picture track:
   // ffmpeg -f lavfi -i sine=frequency=440:duration=4:sample_rate=48000 -c:a aac -b:a 32k -f hls -hls_time 1
