@@ -1,5 +1,12 @@
+import { afterPaintWhenIdle, requestCode } from '../services/lazy_code';
 import { MessageError } from './errors';
 import type { VideoFactory } from './video_types';
+
+/** As the video component decides: hls.js plays HLS only where there are media sources. */
+function hasMediaSource(): boolean {
+  const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return typeof g.MediaSource === 'function' || typeof g.ManagedMediaSource === 'function';
+}
 
 /**
  * The video component's code stays out of the first script, which a TV box's CPU has to parse before the
@@ -33,10 +40,16 @@ export function createLazyVideoFactory(): VideoFactory {
       return real?.prepare?.(url, budgetBytes, signal, previous) ?? Promise.resolve(null);
     },
     warmUp() {
-      load().then(
-        (factory) => factory.warmUp(),
-        () => {},
-      );
+      // Requested at once, ahead of the channel pictures, so that a slow picture server cannot hold it up; run
+      // only once the frame being made is painted, which evaluating the component and hls.js would delay.
+      requestCode('video');
+      if (hasMediaSource()) requestCode('hls');
+      afterPaintWhenIdle(() => {
+        load().then(
+          (factory) => factory.warmUp(),
+          () => {},
+        );
+      });
     },
     load() {
       return real === null ? load().then(() => {}) : null;

@@ -11,6 +11,7 @@ import { useSystemBack } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_binding';
 import { useServices } from '../platform/services_context';
 import { toLogical, tvScale } from '../platform/tv_scale';
+import { afterPaintWhenIdle, requestCode } from '../services/lazy_code';
 import { UpdateService } from '../services/update_service';
 import version from '../version.json';
 import {
@@ -57,6 +58,14 @@ function loadPlayer(): Promise<void> | null {
   return playerLoading;
 }
 
+/** Fetched now; its style sheet and script run once the frame being made is painted. */
+function warmUpPlayer(): void {
+  requestCode('player');
+  afterPaintWhenIdle(() => {
+    loadPlayer()?.catch(() => {});
+  });
+}
+
 const parts: HomeScreenParts = {
   buildExitDialog: (close) => <_ExitDialog close={close} />,
   buildPlayer: (args) => {
@@ -71,6 +80,7 @@ const parts: HomeScreenParts = {
     );
   },
   loadPlayer,
+  warmUpPlayer,
   showUpdateIfNeeded: (screen, config, services) => UpdateService.showIfNeeded(screen, config, services),
 };
 
