@@ -117,8 +117,10 @@ export function firstLoadPlugin(): Plugin {
         const fonts = Object.values(ctx.bundle ?? {})
           .filter((f) => f.type === 'asset' && f.fileName.endsWith('.woff2'))
           .map((f) => `<link rel="preload" href="/${f.fileName}" as="font" type="font/woff2" crossorigin>`);
-        // The script first: its requests wait longest, on the backend.
-        const tags = [`<script type="module" crossorigin src="/${chunk.fileName}"></script>`, ...fonts];
+        // The script first: its requests wait longest, on the backend. Async, so that it runs as soon as it has
+        // arrived: a deferred module script waits for the whole page to be parsed and for its style sheet to be
+        // loaded and parsed as well, which on a TV box's CPU kept the first request back by some 150 ms.
+        const tags = [`<script type="module" async crossorigin src="/${chunk.fileName}"></script>`, ...fonts];
         const at = html.search(/<script type="module"[^>]*src="\/assets\/index-/);
         if (at < 0) throw new Error("the app's script is missing from the page");
         return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`;
