@@ -1,12 +1,6 @@
-import { afterPaintWhenIdle, requestCode } from '../services/lazy_code';
+import { afterPaintWhenIdle, hasMediaSource, requestCode } from '../services/lazy_code';
 import { MessageError } from './errors';
 import type { VideoFactory } from './video_types';
-
-/** As the video component decides: hls.js plays HLS only where there are media sources. */
-function hasMediaSource(): boolean {
-  const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
-  return typeof g.MediaSource === 'function' || typeof g.ManagedMediaSource === 'function';
-}
 
 /**
  * The video component's code stays out of the first script, which a TV box's CPU has to parse before the

@@ -23,19 +23,20 @@ function listedFiles(doc: Document): Partial<Record<LazyCode, readonly string[]>
   } catch {
     // A page without a readable list loads its code by the import alone.
   }
-  listed = files;
+  // The first load's script may run before the page's head has been parsed; the list may still come.
+  if (content || doc.readyState !== 'loading') listed = files;
   return files;
 }
 
-/** The preload that fetches `file` as its import will use it. */
+/**
+ * The preload that fetches `file` as its import will use it. A script is preloaded as a plain script, not as a
+ * module: a module preload is compiled on the main thread as soon as it arrives, which is while the first
+ * catalogue is drawn; a plain preload only holds the file until the import compiles it.
+ */
 export function preloadLink(doc: Document, file: string): HTMLLinkElement {
   const link = doc.createElement('link');
-  if (file.endsWith('.css')) {
-    link.rel = 'preload';
-    link.as = 'style';
-  } else {
-    link.rel = 'modulepreload';
-  }
+  link.rel = 'preload';
+  link.as = file.endsWith('.css') ? 'style' : 'script';
   // The import and the style sheet link are made in CORS mode; a preload made otherwise would not be used.
   link.crossOrigin = '';
   link.href = file;
@@ -49,6 +50,19 @@ export function requestCode(name: LazyCode, doc: Document = document): void {
     requested.add(file);
     doc.head.appendChild(preloadLink(doc, file));
   }
+}
+
+/** As the video component decides: hls.js plays HLS only where there are media sources. */
+export function hasMediaSource(): boolean {
+  const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return typeof g.MediaSource === 'function' || typeof g.ManagedMediaSource === 'function';
+}
+
+/** Everything a first player needs: its screen, the video component and, where it plays HLS, hls.js. */
+export function requestPlayerCode(doc: Document = document): void {
+  requestCode('player', doc);
+  requestCode('video', doc);
+  if (hasMediaSource()) requestCode('hls', doc);
 }
 
 /** The longest a warm-up waits for an idle moment after the frame. */

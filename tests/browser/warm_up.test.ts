@@ -26,7 +26,7 @@ function recordWarmUp(): void {
     const links = [...document.querySelectorAll('link')];
     const path = (l: HTMLLinkElement) => new URL(l.href).pathname;
     return {
-      preloaded: links.filter((l) => l.rel === 'modulepreload' || l.rel === 'preload').map(path),
+      preloaded: links.filter((l) => l.rel === 'preload').map(path),
       sheets: links.filter((l) => l.rel === 'stylesheet').map(path),
     };
   };
