@@ -224,38 +224,30 @@ describe('catalogue and focus', () => {
         const card = [...document.querySelectorAll('.channel-card')].find((c) => c.textContent === name)!;
         const body = card.querySelector('.channel-card__body')!;
         const s = getComputedStyle(body);
-        // The glow lies behind the body and the wide border over it; both grow with it and fade in and out.
-        const glow = getComputedStyle(card, '::before');
-        const wide = getComputedStyle(card, '::after');
-        const thin = getComputedStyle(body, '::after');
+        // The glow and the wide border are one layer in the body, over it: they grow with it and fade in and out.
+        const ring = getComputedStyle(body, '::after');
         return {
           transform: s.transform,
-          transition: `${s.transitionDuration} ${glow.transitionDuration} ${wide.transitionDuration}`,
-          glow: { shadow: glow.boxShadow, opacity: glow.opacity, transform: glow.transform },
-          wide: {
-            border: `${wide.borderTopWidth} ${wide.borderTopColor}`,
-            opacity: wide.opacity,
-            transform: wide.transform,
-          },
-          thin: `${thin.borderTopWidth} ${thin.borderTopColor}`,
+          transition: `${s.transitionDuration} ${ring.transitionDuration}`,
+          glow: { shadow: ring.boxShadow, opacity: ring.opacity },
+          wide: { border: `${ring.borderTopWidth} ${ring.borderTopColor}`, opacity: ring.opacity },
+          thin: `${s.borderTopWidth} ${s.borderTopColor}`,
           cardWidth: card.getBoundingClientRect().width,
+          drawnWidth: body.getBoundingClientRect().width,
         };
       }, name);
     const grown = 'matrix(1.06, 0, 0, 1.06, 0, 0)';
     const on = await look(demoChannel(2).name);
     expect(on.transform).toBe(grown);
-    expect(on.glow).toEqual({
-      shadow: 'rgba(56, 189, 248, 0.3) 0px 0px 24px 1px',
-      opacity: '1',
-      transform: grown,
-    });
-    expect(on.wide).toEqual({ border: '3px rgb(56, 189, 248)', opacity: '1', transform: grown });
-    // Linear over 120 ms: the body's growth, and the glow's and border's fade and growth.
-    expect(on.transition).toBe('0.12s 0.12s, 0.12s 0.12s, 0.12s');
+    expect(on.glow).toEqual({ shadow: 'rgba(56, 189, 248, 0.3) 0px 0px 24px 1px', opacity: '1' });
+    expect(on.wide).toEqual({ border: '3px rgb(56, 189, 248)', opacity: '1' });
+    expect(on.drawnWidth).toBeCloseTo(on.cardWidth * 1.06, 1);
+    // Linear over 120 ms: the body's growth, and the glow's and border's fade.
+    expect(on.transition).toBe('0.12s 0.12s');
     const off = await look(demoChannel(3).name);
     expect(off.transform).toBe('none');
     expect(off.glow.opacity).toBe('0');
-    expect(off.wide.opacity).toBe('0');
+    expect(off.drawnWidth).toBeCloseTo(off.cardWidth, 3);
     expect(off.thin).toBe('1px rgb(31, 41, 55)');
     // Scaling draws only: the focusable box keeps the grid's size.
     expect(on.cardWidth).toBeCloseTo(off.cardWidth, 3);
