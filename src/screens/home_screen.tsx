@@ -5,6 +5,7 @@ import { Icon } from '../controls/icons';
 import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import { errorText } from '../platform/errors';
+import { pictureLoader } from '../platform/image_loader';
 import { arrowDirection, focusFirstEvent, inActiveScope } from '../platform/focus';
 import { isActivationKey, toTvKeyEvent } from '../platform/keys';
 import { useSystemBack } from '../platform/navigator';
@@ -38,6 +39,12 @@ const pullThreshold = 80;
 /** Kept between a focused card and the list's edges: the pinned header and the card's 1.06 growth stay clear. */
 const cardScrollMarginTop = headerHeight + 12;
 const cardScrollMarginBottom = 12;
+
+/**
+ * After an arrow moves the focus between cards, pictures wait this long before they start: while the focus moves
+ * faster than that (a held key repeats every 40 ms or so), the cards that pass by load nothing.
+ */
+const picturesWaitAfterMoveMs = 150;
 
 // The player is its own script: the first one, parsed before the first frame on a slow CPU, stays small.
 let playerModule: PlayerModule | null = null;
@@ -451,6 +458,7 @@ function _CatalogueView({
       return;
     }
     e.preventDefault();
+    pictureLoader.holdStarts(picturesWaitAfterMoveMs);
     const target = owed === null ? cardElement(el, to) : null;
     if (target) {
       target.focus({ preventScroll: true });
