@@ -6,29 +6,17 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
 import { type Answer, type DemoServer, type Resource, startDemoServer } from '../../demo/server';
 import { parseJson } from '../../src/models/json_value';
-import {
-  type AppPage,
-  closeApp,
-  launchBrowser,
-  openApp,
-  REPO_ROOT,
-  startDemo,
-  waitForColor,
-} from './harness';
+import { type AppPage, REPO_ROOT, startDemo, useDemoApp, waitForColor } from './harness';
 import { colourOf, focusCard, openPlayer, playerShown } from './player_helpers';
 
 const faultLimitMs = 1500;
 const api = '/api/rest-api/zuv-live-tv';
 
-let browser: Browser;
-let faultDist: string;
-let server: DemoServer;
-let page: AppPage | null = null;
+let faultDist: string | undefined;
 const extraServers: DemoServer[] = [];
 
 /** The app as shipped, except that every backend request gives up after `faultLimitMs`. */
@@ -55,33 +43,18 @@ function buildFaultCopy(outDir: string): Promise<void> {
   });
 }
 
-beforeAll(async () => {
+const app = useDemoApp(async () => {
   faultDist = mkdtempSync(join(tmpdir(), 'zuv-fault-dist-'));
-  const [b] = await Promise.all([launchBrowser(), buildFaultCopy(faultDist)]);
-  browser = b;
-  server = await startDemo({ distDir: faultDist });
+  await buildFaultCopy(faultDist);
+  return { distDir: faultDist };
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   for (const s of extraServers) await s.close();
   if (faultDist) rmSync(faultDist, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  }
-  page = null;
-  server.scenario.reset();
-});
-
-async function open(on: DemoServer = server): Promise<AppPage> {
-  page = await openApp(browser, on, { width: 1280, height: 720 });
-  return page;
-}
+const open = (on?: DemoServer): Promise<AppPage> => app.open({ on });
 
 /** The text of the failure that `work` throws, as a screen shows it. */
 function failureText(work: () => unknown): string {
@@ -172,30 +145,30 @@ describe('home screen', () => {
   test.each(rows.map((r) => [r.resource, r.fault.fault, r] as const))(
     '"/%s" with %s: the error view shows its text; Retry loads once it is fixed',
     async (resource, _fault, { fault }) => {
-      server.scenario.set(resource, fault.answer);
+      app.server.scenario.set(resource, fault.answer);
       const p = await open();
       await homeError(p).waitFor({ timeout: faultLimitMs * 2 + 5000 });
       expect(await homeErrorText(p)).toBe(fault.text(`${api}/${resource}`));
       // Nothing but the error view: no header, no catalogue.
       expect(await p.locator('.home-header').count()).toBe(0);
-      if (resource === 'config') expect(server.scenario.count('channels')).toBe(0);
+      if (resource === 'config') expect(app.server.scenario.count('channels')).toBe(0);
 
-      server.scenario.set(resource, null);
+      app.server.scenario.set(resource, null);
       await homeRetryLoads(p);
     },
   );
 
   test('"genres" holding an object: a type error; Retry loads once it is an array', async () => {
-    server.scenario.set('channels', { body: '{"genres": {"id": 1}}' });
+    app.server.scenario.set('channels', { body: '{"genres": {"id": 1}}' });
     const p = await open();
     await homeError(p).waitFor();
     expect(await homeErrorText(p)).toBe('TypeError: "genres" must be an array, not an object');
-    server.scenario.set('channels', null);
+    app.server.scenario.set('channels', null);
     await homeRetryLoads(p);
   });
 
   test('the loading view lasts no longer than the request limit when nothing answers', async () => {
-    server.scenario.set('config', { hang: true });
+    app.server.scenario.set('config', { hang: true });
     const p = await open();
     await p.locator('[data-view="loading"]').waitFor();
     expect(await p.locator('[data-view="loading"]').textContent()).toContain('Loading Live TV...');
@@ -212,13 +185,13 @@ describe('player', () => {
     async (_name, fault) => {
       const p = await open();
       await p.locator('.channel-card').first().waitFor();
-      server.scenario.set('play', fault.answer, '2');
+      app.server.scenario.set('play', fault.answer, '2');
       await openPlayer(p, 2);
       await p.locator('.zuv-player-error').waitFor({ timeout: faultLimitMs * 2 + 5000 });
       expect(await playerErrorText(p)).toBe(fault.text(`${api}/channels/2/play`));
       expect(await p.locator('video').count()).toBe(0);
 
-      server.scenario.set('play', null, '2');
+      app.server.scenario.set('play', null, '2');
       await playerRetryPlays(p, 2);
     },
   );
@@ -228,16 +201,16 @@ describe('player', () => {
     await p.locator('.channel-card').first().waitFor();
     const record = JSON.stringify({
       name: 'Emerald 24',
-      stream_url: `${server.url}${demoChannel(2).streamPath}`,
+      stream_url: `${app.server.url}${demoChannel(2).streamPath}`,
       watermark: 'logo.png',
     });
-    server.scenario.set('play', { body: record }, '2');
+    app.server.scenario.set('play', { body: record }, '2');
     await openPlayer(p, 2);
     await p.locator('.zuv-player-error').waitFor();
     expect(await playerErrorText(p)).toBe(
       'TypeError: A playback record\'s "watermark" must be an object, not a text',
     );
-    server.scenario.set('play', null, '2');
+    app.server.scenario.set('play', null, '2');
     await playerRetryPlays(p, 2);
   });
 
@@ -248,11 +221,11 @@ describe('player', () => {
   ] as const)('a configuration that %s does not stop the channel from playing', async (_name, answer) => {
     const p = await open();
     await p.locator('.channel-card').first().waitFor();
-    server.scenario.set('config', answer);
-    const before = server.scenario.count('config');
+    app.server.scenario.set('config', answer);
+    const before = app.server.scenario.count('config');
     await openPlayer(p, 4);
     await waitForColor(p, colourOf(4));
-    expect(server.scenario.count('config')).toBe(before + 1);
+    expect(app.server.scenario.count('config')).toBe(before + 1);
     expect(await p.locator('.zuv-player-error').count()).toBe(0);
   });
 });

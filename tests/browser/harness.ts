@@ -71,9 +71,12 @@ export interface OpenOptions {
   waitUntil?: 'load' | 'domcontentloaded';
 }
 
+/** What serves the app: a demo backend, or a proxy in front of one. */
+export type AppOrigin = Pick<DemoServer, 'url'>;
+
 export async function openApp(
   browser: Browser,
-  server: DemoServer,
+  server: AppOrigin,
   { width = 1280, height = 720, path = '/', init, waitUntil = 'load' }: OpenOptions = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
@@ -97,21 +100,33 @@ export interface DemoApp {
   readonly server: DemoServer;
   /** The page under test: after each test it must have seen no page errors, and it is closed. */
   page: AppPage | null;
-  /** Opens the app (1280×720 unless told otherwise) as the page under test. */
-  open(options?: OpenOptions): Promise<AppPage>;
+  /** Opens the app (1280×720 unless told otherwise) as the page under test, from `on` or the file's backend. */
+  open(options?: OpenOptions & { on?: AppOrigin }): Promise<AppPage>;
 }
 
 /**
  * Registers the hooks most browser test files share: one demo backend and one Chromium for the file, and after
- * each test the page checked for errors and closed, and the backend's scenario reset.
+ * each test the page checked for errors and closed, and the backend's scenario reset. `demoOptions` may prepare
+ * what the backend serves (a build of its own); it runs while the browser starts.
  */
-export function useDemoApp(): DemoApp {
+export function useDemoApp(
+  demoOptions: () => Promise<Parameters<typeof startDemo>[0]> = async () => ({}),
+): DemoApp {
   let browser: Browser | undefined;
   let server: DemoServer | undefined;
 
   beforeAll(async () => {
-    server = await startDemo();
-    browser = await launchBrowser();
+    // Each kept as it comes, so that afterAll closes whatever started even if the other failed.
+    await Promise.all([
+      launchBrowser().then((b) => {
+        browser = b;
+      }),
+      demoOptions()
+        .then(startDemo)
+        .then((s) => {
+          server = s;
+        }),
+    ]);
   });
 
   afterAll(async () => {
@@ -129,8 +144,8 @@ export function useDemoApp(): DemoApp {
       return server;
     },
     page: null,
-    async open(options) {
-      app.page = await openApp(app.browser, app.server, options);
+    async open({ on, ...options } = {}) {
+      app.page = await openApp(app.browser, on ?? app.server, options);
       return app.page;
     },
   };

@@ -4,11 +4,10 @@
 // icon, and the requests of cards that have left the page are dropped.
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_GENRES, type DemoGenre, demoChannelsJson } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
-import { type AppPage, closeApp, launchBrowser, openApp, startDemo, waitForColor } from './harness';
+import { type AppPage, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer } from './player_helpers';
 
 type PictureMode = 'hang' | 'late404';
@@ -150,41 +149,28 @@ function catalogueWithPictures(origin: string, mode: PictureMode, run: string, c
   return JSON.stringify(root);
 }
 
-let backend: DemoServer;
+const app = useDemoApp();
 let proxy: Proxy;
-let browser: Browser;
-let page: AppPage | null = null;
 
 beforeAll(async () => {
-  backend = await startDemo();
-  proxy = await startProxy(backend);
-  browser = await launchBrowser();
+  proxy = await startProxy(app.server);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await proxy?.close();
-  await backend?.close();
 });
 
-afterEach(async () => {
-  if (page) {
-    expect(page.errors).toEqual([]);
-    await closeApp(page);
-  }
-  page = null;
-  backend.scenario.reset();
+afterEach(() => {
   proxy.reset();
 });
 
 async function openThroughProxy(mode: PictureMode): Promise<AppPage> {
-  backend.scenario.set('channels', {
+  app.server.scenario.set('channels', {
     body: catalogueWithPictures(proxy.url, mode, proxy.run),
     contentType: 'application/json',
   });
-  page = await openApp(browser, { url: proxy.url } as DemoServer, {
-    width: 1280,
-    height: 720,
+  const page = await app.open({
+    on: proxy,
     init: recordPictureStarts,
     // The catalogue, and so its pictures that hang, may come before the page's load event, which waits for them.
     waitUntil: 'domcontentloaded',
