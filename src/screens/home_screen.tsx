@@ -6,6 +6,7 @@ import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import { errorText } from '../platform/errors';
 import { arrowDirection, focusFirstEvent, inActiveScope } from '../platform/focus';
+import { pictureLoader } from '../platform/image_loader';
 import { isActivationKey, toTvKeyEvent } from '../platform/keys';
 import { useSystemBack } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_binding';
@@ -39,6 +40,12 @@ const pullThreshold = 80;
 /** Kept between a focused card and the list's edges: the pinned header and the card's 1.06 growth stay clear. */
 const cardScrollMarginTop = headerHeight + 12;
 const cardScrollMarginBottom = 12;
+
+/**
+ * After an arrow moves the focus between cards, pictures wait this long before they start: while the focus moves
+ * faster than that (a held key repeats every 40 ms or so), the cards that pass by load nothing.
+ */
+const picturesWaitAfterMoveMs = 150;
 
 // The player is its own script: the first one, parsed before the first frame on a slow CPU, stays small.
 let playerModule: PlayerModule | null = null;
@@ -461,6 +468,7 @@ function _CatalogueView({
       return;
     }
     e.preventDefault();
+    pictureLoader.holdStarts(picturesWaitAfterMoveMs);
     const target = owed === null ? cardElement(el, to) : null;
     if (target) {
       target.focus({ preventScroll: true });
