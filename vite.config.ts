@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite';
 
 /** The module that sends the first load's requests; built as an entry of its own (see firstLoadPlugin). */
 export const firstLoadEntry = 'first';
@@ -117,8 +117,10 @@ export function firstLoadPlugin(): Plugin {
         const fonts = Object.values(ctx.bundle ?? {})
           .filter((f) => f.type === 'asset' && f.fileName.endsWith('.woff2'))
           .map((f) => `<link rel="preload" href="/${f.fileName}" as="font" type="font/woff2" crossorigin>`);
-        // The script first: its requests wait longest, on the backend.
-        const tags = [`<script type="module" crossorigin src="/${chunk.fileName}"></script>`, ...fonts];
+        // The script first: its requests wait longest, on the backend. Async, so that it runs as soon as it has
+        // arrived: a deferred module script waits for the whole page to be parsed and for its style sheet to be
+        // loaded and parsed as well, which on a TV box's CPU kept the first request back by some 150 ms.
+        const tags = [`<script type="module" async crossorigin src="/${chunk.fileName}"></script>`, ...fonts];
         const at = html.search(/<script type="module"[^>]*src="\/assets\/index-/);
         if (at < 0) throw new Error("the app's script is missing from the page");
         return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`;
@@ -133,6 +135,77 @@ export function firstLoadPlugin(): Plugin {
         for (const file of Object.values(bundle)) {
           if (file.type === 'chunk' && file.isEntry) file.code = `${compileHint}\n${file.code}`;
         }
+      },
+    },
+  };
+}
+
+/** Where the page lists the files of its lazily loaded scripts (see lazyCodePlugin and services/lazy_code.ts). */
+export const lazyCodeMeta = 'zuv-lazy-code';
+
+/** The lazily loaded scripts the app asks for ahead of running them: name → module (a path, or a package). */
+export const lazyCode: Record<string, string> = {
+  player: 'src/screens/player_screen.tsx',
+  video: 'src/platform/video.ts',
+  hls: 'hls.js',
+};
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/**
+ * The files a lazy chunk brings that the page has not loaded yet: the chunk itself, the chunks it imports
+ * statically that the entries do not, and their style sheets; paths from the page's root.
+ */
+export function lazyChunkFiles(bundle: OutputBundle, moduleId: string): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const loaded = new Set<string>();
+  const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
+    if (into.has(fileName) || skip.has(fileName)) return;
+    into.add(fileName);
+    for (const next of byName.get(fileName)?.imports ?? []) walk(next, into, skip);
+  };
+  for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded, new Set());
+  const target = chunks.find((c) => c.facadeModuleId === moduleId);
+  if (target === undefined) throw new Error(`no chunk of its own for ${moduleId}`);
+  const scripts = new Set<string>();
+  walk(target.fileName, scripts, loaded);
+  const files: string[] = [];
+  for (const name of scripts) {
+    files.push(name);
+    for (const sheet of byName.get(name)?.viteMetadata?.importedCss ?? []) files.push(sheet);
+  }
+  return files.map((f) => `/${f}`);
+}
+
+/**
+ * Lists the files of the lazily loaded scripts in the built page, so that the app can ask for them (preload)
+ * well before it runs them; the import itself comes later.
+ */
+export function lazyCodePlugin(modules: Record<string, string> = lazyCode): Plugin {
+  const resolved = new Map<string, string>();
+  return {
+    name: 'lazy-code',
+    apply: 'build',
+    async buildStart() {
+      const importer = fileURLToPath(new URL('src/platform/video.ts', import.meta.url));
+      for (const [name, spec] of Object.entries(modules)) {
+        const path = spec.startsWith('src/') ? fileURLToPath(new URL(spec, import.meta.url)) : spec;
+        const id = (await this.resolve(path, importer))?.id;
+        if (id === undefined) throw new Error(`cannot resolve ${spec}`);
+        resolved.set(name, id);
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return [];
+        const files: Record<string, string[]> = {};
+        for (const [name, id] of resolved) files[name] = lazyChunkFiles(bundle, id);
+        return [
+          { tag: 'meta', attrs: { name: lazyCodeMeta, content: JSON.stringify(files) }, injectTo: 'head' },
+        ];
       },
     },
   };
@@ -196,7 +269,13 @@ export default defineConfig(({ command, mode }) => {
     if (refusal !== null) throw new Error(refusal);
   }
   return {
-    plugins: [hlsWorkerPlugin(), cspPlugin(origin), firstLoadPlugin(), buildKindPlugin(kind)],
+    plugins: [
+      hlsWorkerPlugin(),
+      cspPlugin(origin),
+      firstLoadPlugin(),
+      lazyCodePlugin(),
+      buildKindPlugin(kind),
+    ],
     build: {
       rolldownOptions: {
         input: {

@@ -1,5 +1,6 @@
 // Weight: the gzip size of the JavaScript the page has loaded by its first catalogue frame, and of what the
-// player brings in later (its code, the streaming engine, the engine's worker).
+// player brings in later (its code, the streaming engine, the engine's worker). The player's files that the page
+// fetches ahead of that frame (preloads, listed in the page) are run only after it: they count with the later ones.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,7 +17,13 @@ export function gzipSize(path: string): number {
 export async function benchWeight(env: BenchEnv): Promise<Section[]> {
   const { run, page } = await coldApp(env.browser, env.app.url);
   try {
-    const before = [...new Set(run.scripts.filter((s) => s.endMs <= run.catalogueMs).map((s) => s.path))];
+    const ahead: string[] = await page.evaluate(() => {
+      const content = document.querySelector('meta[name="zuv-lazy-code"]')?.getAttribute('content');
+      return content ? Object.values(JSON.parse(content) as Record<string, string[]>).flat() : [];
+    });
+    const loaded = [...new Set(run.scripts.filter((s) => s.endMs <= run.catalogueMs).map((s) => s.path))];
+    const before = loaded.filter((p) => !ahead.includes(p));
+    const fetchedAhead = loaded.filter((p) => ahead.includes(p));
     await page
       .locator('.channel-card', { hasText: demoChannel(1).name })
       .first()
@@ -44,7 +51,11 @@ export async function benchWeight(env: BenchEnv): Promise<Section[]> {
           },
           { name: 'JS the player loads later', value: kb(sum(later)) },
         ],
-        notes: [`before: ${list(before) || 'none'}`, `later: ${list(later) || 'none'}`],
+        notes: [
+          `before: ${list(before) || 'none'}`,
+          `later: ${list(later) || 'none'}`,
+          `of the later ones, fetched ahead of the first catalogue frame and run after it: ${list(fetchedAhead) || 'none'}`,
+        ],
       },
     ];
   } finally {

@@ -43,6 +43,9 @@ interface _Entry {
 export class ImageLoader {
   private readonly _queues = new Map<string, _Entry[]>();
   private readonly _active = new Map<string, number>();
+  /** Monotonic time until which no load starts (see `holdStarts`). */
+  private _heldUntil = Number.NEGATIVE_INFINITY;
+  private _resume: Timer | null = null;
 
   constructor(
     private readonly _clock: Clock = realClock,
@@ -65,6 +68,36 @@ export class ImageLoader {
       finish: () => this._end(entry, false),
       cancel: () => this._end(entry, true),
     };
+  }
+
+  /**
+   * Starts no queued load for `ms` from now (a later call extends the hold); loads under way go on. The focus is
+   * moving fast through the list: the pictures of cards that only pass by would load, be drawn and be dropped, on
+   * the thread that moves the focus. Once the hold ends, the cards still there start in their order.
+   */
+  holdStarts(ms: number): void {
+    const until = this._clock.monotonicNow() + ms;
+    if (until <= this._heldUntil) return;
+    this._heldUntil = until;
+    if (this._resume === null) this._armResume();
+  }
+
+  private _armResume(): void {
+    this._resume = this._clock.setTimeout(
+      () => {
+        this._resume = null;
+        if (this._held()) {
+          this._armResume();
+          return;
+        }
+        for (const host of [...this._queues.keys()]) this._pump(host);
+      },
+      Math.max(0, this._heldUntil - this._clock.monotonicNow()),
+    );
+  }
+
+  private _held(): boolean {
+    return this._clock.monotonicNow() < this._heldUntil;
   }
 
   /** Loads under way for `url`'s host. */
@@ -104,6 +137,7 @@ export class ImageLoader {
 
   private _pump(host: string): void {
     const queue = this._queues.get(host);
+    if (this._held()) return;
     while (queue !== undefined && queue.length > 0 && (this._active.get(host) ?? 0) < this._perHost) {
       const entry = queue.shift()!;
       entry.state = 'active';

@@ -1,3 +1,4 @@
+import { afterPaintWhenIdle, hasMediaSource, requestCode } from '../services/lazy_code';
 import { MessageError } from './errors';
 import type { VideoFactory } from './video_types';
 
@@ -33,10 +34,16 @@ export function createLazyVideoFactory(): VideoFactory {
       return real?.prepare?.(url, budgetBytes, signal, previous) ?? Promise.resolve(null);
     },
     warmUp() {
-      load().then(
-        (factory) => factory.warmUp(),
-        () => {},
-      );
+      // Requested at once, ahead of the channel pictures, so that a slow picture server cannot hold it up; run
+      // only once the frame being made is painted, which evaluating the component and hls.js would delay.
+      requestCode('video');
+      if (hasMediaSource()) requestCode('hls');
+      afterPaintWhenIdle(() => {
+        load().then(
+          (factory) => factory.warmUp(),
+          () => {},
+        );
+      });
     },
     load() {
       return real === null ? load().then(() => {}) : null;

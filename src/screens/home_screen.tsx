@@ -6,11 +6,13 @@ import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import { errorText } from '../platform/errors';
 import { arrowDirection, focusFirstEvent, inActiveScope } from '../platform/focus';
+import { pictureLoader } from '../platform/image_loader';
 import { isActivationKey, toTvKeyEvent } from '../platform/keys';
 import { useSystemBack } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_binding';
 import { useServices } from '../platform/services_context';
 import { toLogical, tvScale } from '../platform/tv_scale';
+import { afterPaintWhenIdle, requestCode } from '../services/lazy_code';
 import { UpdateService } from '../services/update_service';
 import version from '../version.json';
 import {
@@ -39,6 +41,12 @@ const pullThreshold = 80;
 const cardScrollMarginTop = headerHeight + 12;
 const cardScrollMarginBottom = 12;
 
+/**
+ * After an arrow moves the focus between cards, pictures wait this long before they start: while the focus moves
+ * faster than that (a held key repeats every 40 ms or so), the cards that pass by load nothing.
+ */
+const picturesWaitAfterMoveMs = 150;
+
 // The player is its own script: the first one, parsed before the first frame on a slow CPU, stays small.
 let playerModule: PlayerModule | null = null;
 let playerLoading: Promise<void> | null = null;
@@ -57,6 +65,14 @@ function loadPlayer(): Promise<void> | null {
   return playerLoading;
 }
 
+/** Fetched now; its style sheet and script run once the frame being made is painted. */
+function warmUpPlayer(): void {
+  requestCode('player');
+  afterPaintWhenIdle(() => {
+    loadPlayer()?.catch(() => {});
+  });
+}
+
 const parts: HomeScreenParts = {
   buildExitDialog: (close) => <_ExitDialog close={close} />,
   buildPlayer: (args) => {
@@ -71,6 +87,7 @@ const parts: HomeScreenParts = {
     );
   },
   loadPlayer,
+  warmUpPlayer,
   showUpdateIfNeeded: (screen, config, services) => UpdateService.showIfNeeded(screen, config, services),
 };
 
@@ -451,6 +468,7 @@ function _CatalogueView({
       return;
     }
     e.preventDefault();
+    pictureLoader.holdStarts(picturesWaitAfterMoveMs);
     const target = owed === null ? cardElement(el, to) : null;
     if (target) {
       target.focus({ preventScroll: true });

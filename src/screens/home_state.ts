@@ -49,6 +49,8 @@ export interface HomeScreenParts {
   buildPlayer(args: PlayerArgs): ComponentChild;
   /** Where the player's code loads on demand: completes once buildPlayer may be called; null when it may now. */
   loadPlayer?(): Promise<void> | null;
+  /** Asks for the player's code ahead of its first use, without holding up the frame being made. */
+  warmUpPlayer?(): void;
   showUpdateIfNeeded(
     screen: { readonly mounted: boolean },
     config: AppConfig,
@@ -174,10 +176,10 @@ export class _HomeScreenState extends ScreenState {
       if (this._future !== load || !this.mounted) return;
       if (load.outcome.status === 'done' && !this._warmedUp) {
         this._warmedUp = true;
-        // Before the catalogue is drawn: the player's streaming engine is requested ahead of every channel
-        // picture, so a slow picture server can never hold it up; it arrives while the first frame is painted.
+        // Before the catalogue is drawn: the player's code and its streaming engine are requested ahead of every
+        // channel picture, so a slow picture server can never hold them up; both run after the first frame.
         this.services.video.warmUp();
-        this._playerCodeReady()?.catch(() => {});
+        this.parts.warmUpPlayer?.();
       }
       this.setState(() => {
         if (load.outcome.status === 'done') this._scheduleUpdateCheck(load.outcome.data.config);

@@ -16,7 +16,11 @@ export class FirstLoadApi implements LiveTvApiLike {
   private _genres: Promise<LiveTvGenre[]> | null = null;
   private _configTaken = false;
 
-  constructor(private readonly _api: LiveTvApiLike) {
+  /** `onCatalogueAsked` runs once the catalogue's request has gone out, in the wait for its answer. */
+  constructor(
+    private readonly _api: LiveTvApiLike,
+    onCatalogueAsked?: () => void,
+  ) {
     const config = _api.fetchConfig();
     this._config = config;
     // A failure is the load's to report, even one that comes before the load asks; until then neither counts as
@@ -27,6 +31,7 @@ export class FirstLoadApi implements LiveTvApiLike {
         const genres = _api.fetchGenres();
         genres.catch(() => {});
         this._genres = genres;
+        onCatalogueAsked?.();
       },
       () => {},
     );

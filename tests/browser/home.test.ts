@@ -1,7 +1,7 @@
 // The home screen in Chromium against the demo backend: loading, failure and Retry, the catalogue,
 // remote-control focus, opening the player, the exit confirmation and a very large catalogue.
 import { describe, expect, test } from 'vitest';
-import { demoChannel } from '../../demo/catalogue';
+import { DEMO_CHANNELS, demoChannel } from '../../demo/catalogue';
 import { type AppPage, closeApp, tvKey, useDemoApp } from './harness';
 import { sleep } from './player_helpers';
 
@@ -38,7 +38,7 @@ function scrollTop(p: AppPage): Promise<number> {
 }
 
 /** A "/channels" body with `genres` genres of `perGenre` channels each, ids counted from 1. */
-function bigCatalogue(genres: number, perGenre: number): string {
+function bigCatalogue(genres: number, perGenre: number, picture: (id: number) => string = () => ''): string {
   let id = 1;
   return JSON.stringify({
     genres: Array.from({ length: genres }, (_, g) => ({
@@ -46,7 +46,7 @@ function bigCatalogue(genres: number, perGenre: number): string {
       name: `Genre ${g + 1}`,
       channels: Array.from({ length: perGenre }, () => {
         const n = id++;
-        return { id: n, name: `Channel ${n}`, thumbnail_url: '' };
+        return { id: n, name: `Channel ${n}`, thumbnail_url: picture(n) };
       }),
     })),
   });
@@ -224,38 +224,30 @@ describe('catalogue and focus', () => {
         const card = [...document.querySelectorAll('.channel-card')].find((c) => c.textContent === name)!;
         const body = card.querySelector('.channel-card__body')!;
         const s = getComputedStyle(body);
-        // The glow lies behind the body and the wide border over it; both grow with it and fade in and out.
-        const glow = getComputedStyle(card, '::before');
-        const wide = getComputedStyle(card, '::after');
-        const thin = getComputedStyle(body, '::after');
+        // The glow and the wide border are one layer in the body, over it: they grow with it and fade in and out.
+        const ring = getComputedStyle(body, '::after');
         return {
           transform: s.transform,
-          transition: `${s.transitionDuration} ${glow.transitionDuration} ${wide.transitionDuration}`,
-          glow: { shadow: glow.boxShadow, opacity: glow.opacity, transform: glow.transform },
-          wide: {
-            border: `${wide.borderTopWidth} ${wide.borderTopColor}`,
-            opacity: wide.opacity,
-            transform: wide.transform,
-          },
-          thin: `${thin.borderTopWidth} ${thin.borderTopColor}`,
+          transition: `${s.transitionDuration} ${ring.transitionDuration}`,
+          glow: { shadow: ring.boxShadow, opacity: ring.opacity },
+          wide: { border: `${ring.borderTopWidth} ${ring.borderTopColor}`, opacity: ring.opacity },
+          thin: `${s.borderTopWidth} ${s.borderTopColor}`,
           cardWidth: card.getBoundingClientRect().width,
+          drawnWidth: body.getBoundingClientRect().width,
         };
       }, name);
     const grown = 'matrix(1.06, 0, 0, 1.06, 0, 0)';
     const on = await look(demoChannel(2).name);
     expect(on.transform).toBe(grown);
-    expect(on.glow).toEqual({
-      shadow: 'rgba(56, 189, 248, 0.3) 0px 0px 24px 1px',
-      opacity: '1',
-      transform: grown,
-    });
-    expect(on.wide).toEqual({ border: '3px rgb(56, 189, 248)', opacity: '1', transform: grown });
-    // Linear over 120 ms: the body's growth, and the glow's and border's fade and growth.
-    expect(on.transition).toBe('0.12s 0.12s, 0.12s 0.12s, 0.12s');
+    expect(on.glow).toEqual({ shadow: 'rgba(56, 189, 248, 0.3) 0px 0px 24px 1px', opacity: '1' });
+    expect(on.wide).toEqual({ border: '3px rgb(56, 189, 248)', opacity: '1' });
+    expect(on.drawnWidth).toBeCloseTo(on.cardWidth * 1.06, 1);
+    // Linear over 120 ms: the body's growth, and the glow's and border's fade.
+    expect(on.transition).toBe('0.12s 0.12s');
     const off = await look(demoChannel(3).name);
     expect(off.transform).toBe('none');
     expect(off.glow.opacity).toBe('0');
-    expect(off.wide.opacity).toBe('0');
+    expect(off.drawnWidth).toBeCloseTo(off.cardWidth, 3);
     expect(off.thin).toBe('1px rgb(31, 41, 55)');
     // Scaling draws only: the focusable box keeps the grid's size.
     expect(on.cardWidth).toBeCloseTo(off.cardWidth, 3);
@@ -567,6 +559,59 @@ describe('a very large catalogue', () => {
 });
 
 describe('keys faster than frames', () => {
+  test('while the arrows move the focus faster than every 150 ms, the cards passed by load no picture; then those in view do', async () => {
+    const pictures = DEMO_CHANNELS.filter((c) => c.picture === 'png').map(
+      (c) => `/media/pictures/${c.media}.png`,
+    );
+    app.server.scenario.set('channels', {
+      body: bigCatalogue(20, 50, (id) => `${app.server.url}${pictures[id % pictures.length]}`),
+      contentType: 'application/json',
+    });
+    const p = await app.open({ width: 1920, height: 1080 });
+    await catalogue(p);
+    await p.keyboard.press('ArrowDown');
+    const waiting = () => p.locator('[data-picture="waiting"]').count();
+    await expect.poll(waiting, { timeout: 5000 }).toBe(0);
+    // Down as a held key repeats it: every 40 ms, each key in a task of its own.
+    const held = await p.evaluate(async () => {
+      const started: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of r.addedNodes) {
+            if (n instanceof Element) {
+              const imgs = n instanceof HTMLImageElement ? [n] : [...n.querySelectorAll('img')];
+              for (const img of imgs) started.push(img.getAttribute('src') ?? '');
+            }
+          }
+        }
+      });
+      observer.observe(document.querySelector('.home-scroller')!, { subtree: true, childList: true });
+      let last = performance.now();
+      let longestGap = 0;
+      for (let i = 0; i < 30; i++) {
+        (document.activeElement ?? document.body).dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowDown', repeat: i > 0, bubbles: true, cancelable: true }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last);
+        last = now;
+      }
+      observer.disconnect();
+      const row = Number(document.activeElement?.closest('[data-card-row]')?.getAttribute('data-card-row'));
+      return { started, longestGap, row };
+    });
+    expect(held.row).toBe(30);
+    expect(held.longestGap).toBeLessThan(150);
+    expect(held.started).toEqual([]);
+    // At rest, the cards now drawn start theirs, a few at a time, and all arrive.
+    await expect
+      .poll(() => p.locator('[data-picture="loading"], [data-picture="loaded"]').count())
+      .toBeGreaterThan(0);
+    await expect.poll(waiting, { timeout: 10_000 }).toBe(0);
+    expect(await p.locator('[data-picture="failed"]').count()).toBe(0);
+  });
+
   test.each([
     ['Down', 'ArrowDown', 12, 12],
     ['Up', 'ArrowUp', 12, -12],

@@ -1,7 +1,7 @@
 // The build's own guards: which backend origins a production build accepts, and the page's security policy,
 // checked on the function and on real `vite build` runs.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import {
   compileHint,
   contentSecurityPolicy,
   isAllowedBackendOrigin,
+  lazyCodeMeta,
 } from '../../vite.config';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -235,9 +236,15 @@ describe('vite build', () => {
         'link stylesheet index.css',
       ]);
       // The same module, imported by the app: it runs once.
-      const scripts = [...html.matchAll(/<script type="module" crossorigin src="\/([^"]+)"/g)].map(
+      const scripts = [...html.matchAll(/<script type="module"(?: async)? crossorigin src="\/([^"]+)"/g)].map(
         (m) => m[1]!,
       );
+      // The first load's script runs as soon as it is there, without waiting for the style sheet; the app's
+      // script, which draws, waits for it.
+      expect([...html.matchAll(/<script ([^>]*)>/g)].map((m) => m[1]!.includes(' async'))).toEqual([
+        true,
+        false,
+      ]);
       const [first, app] = scripts.map((file) => readFileSync(join(result.outDir, file), 'utf8'));
       expect(app).toContain(`from"./${scripts[0]!.split('/').pop()}"`);
       const banner = kind === 'release' ? '' : `/* ZUV-LIVE-TV ${kind} build */\n`;
@@ -249,6 +256,35 @@ describe('vite build', () => {
     },
     60_000,
   );
+
+  test("the page lists the lazily loaded scripts' files for their preloads, and the import of each names its script", async () => {
+    const result = await viteBuild({});
+    expect(result.ok, result.output).toBe(true);
+    const html = readFileSync(join(result.outDir, 'index.html'), 'utf8');
+    const meta = new RegExp(`<meta name="${lazyCodeMeta}" content="([^"]*)"`).exec(html);
+    expect(meta, html).not.toBeNull();
+    const listed = JSON.parse(meta![1]!.replaceAll('&quot;', '"')) as Record<string, string[]>;
+    const kinds = Object.fromEntries(
+      Object.entries(listed).map(([name, files]) => [
+        name,
+        files.map((f) => /^\/assets\/([a-z_]+)-/.exec(f)?.[1]),
+      ]),
+    );
+    expect(kinds).toEqual({ player: ['player_screen', 'player_screen'], video: ['video'], hls: ['hls'] });
+    const loadedByPage = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+    for (const file of Object.values(listed).flat()) {
+      expect(existsSync(join(result.outDir, file)), file).toBe(true);
+      expect(loadedByPage).not.toContain(file);
+    }
+    expect(listed.player!.map((f) => f.split('.').pop())).toEqual(['js', 'css']);
+    // The very files the imports load: a preload of any other would fetch it twice.
+    const code = (file: string) => readFileSync(join(result.outDir, file), 'utf8');
+    const app = code(/<script [^>]*src="(\/assets\/index-[^"]+)"/.exec(html)![1]!);
+    const imported = (from: string, file: string) => from.includes(`import(\`./${file.split('/').pop()}\`)`);
+    expect(imported(app, listed.player![0]!)).toBe(true);
+    expect(imported(app, listed.video![0]!)).toBe(true);
+    expect(imported(code(listed.video![0]!), listed.hls![0]!)).toBe(true);
+  }, 60_000);
 
   test('a debug build may use a plain-http backend on the local network, and says it is a debug build', async () => {
     const result = await viteBuild({ VITE_BACKEND_ORIGIN: 'http://192.168.1.20:8080', ZUV_DEBUG_BUILD: '1' });

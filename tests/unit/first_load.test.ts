@@ -74,6 +74,24 @@ describe('FirstLoadApi', () => {
     expect(api.log).toEqual(['config', 'channels']);
   });
 
+  test.each([
+    ['is read', true],
+    ['fails', false],
+  ] as const)(
+    'when the configuration %s, the catalogue-asked hook follows the catalogue request or never runs',
+    async (_name, ok) => {
+      const api = new HeldApi();
+      const seen: string[][] = [];
+      new FirstLoadApi(api, () => seen.push(api.log));
+      await settle();
+      expect(seen).toEqual([]);
+      if (ok) api.last('config').answer();
+      else api.last('config').fail(new Error('config down'));
+      await settle();
+      expect(seen).toEqual(ok ? [['config', 'channels']] : []);
+    },
+  );
+
   test('the catalogue request goes out even before the load has asked for the configuration', async () => {
     const api = new HeldApi();
     const first = new FirstLoadApi(api);

@@ -151,6 +151,7 @@ interface Rig {
   navigator: FakeNavigator;
   exits: number;
   warmUps: number;
+  playerWarmUps: number;
   updateChecks: Array<{ config: AppConfig; mounted: boolean }>;
   playerArgs: PlayerArgs[];
   redraws: number;
@@ -168,6 +169,7 @@ function rig(updateCheck?: HomeScreenParts['showUpdateIfNeeded'], extra: Partial
     navigator,
     exits: 0,
     warmUps: 0,
+    playerWarmUps: 0,
     updateChecks: [],
     playerArgs: [],
     redraws: 0,
@@ -208,6 +210,9 @@ function rig(updateCheck?: HomeScreenParts['showUpdateIfNeeded'], extra: Partial
       (async (screen, cfg) => {
         r.updateChecks.push({ config: cfg, mounted: screen.mounted });
       }),
+    warmUpPlayer: () => {
+      r.playerWarmUps++;
+    },
     ...extra,
   };
   r.state = new _HomeScreenState(services, parts);
@@ -337,7 +342,7 @@ describe('_HomeScreenState update check and warm-up', () => {
     const r = rig();
     r.state.initState();
     await load(r, false);
-    expect(r.warmUps).toBe(0);
+    expect([r.warmUps, r.playerWarmUps]).toEqual([0, 0]);
     r.clock.frame();
     await settle();
     expect(r.updateChecks).toEqual([]);
@@ -345,14 +350,15 @@ describe('_HomeScreenState update check and warm-up', () => {
 
     await r.state._refresh();
     const first = config(7);
-    let warmUpsAtRedraw = -1;
+    let warmUpsAtRedraw: number[] = [];
     const unsubscribe = r.state.subscribe(() => {
-      warmUpsAtRedraw = r.warmUps;
+      warmUpsAtRedraw = [r.warmUps, r.playerWarmUps];
     });
     await load(r, true, first);
     unsubscribe();
-    // The streaming engine was asked for before the redraw that shows the catalogue and its pictures.
-    expect(warmUpsAtRedraw).toBe(1);
+    // The streaming engine and the player were asked for before the redraw that shows the catalogue and its
+    // pictures.
+    expect(warmUpsAtRedraw).toEqual([1, 1]);
     expect(r.state._updateChecked).toBe(true);
     expect(r.updateChecks).toEqual([]); // not before the frame is drawn
     r.clock.frame();
@@ -365,7 +371,7 @@ describe('_HomeScreenState update check and warm-up', () => {
     r.clock.frame();
     await settle();
     expect(r.updateChecks).toHaveLength(1);
-    expect(r.warmUps).toBe(1);
+    expect([r.warmUps, r.playerWarmUps]).toEqual([1, 1]);
   });
 
   it('a failing update check changes nothing on the home screen', async () => {
@@ -488,7 +494,7 @@ describe('_HomeScreenState opening the player', () => {
     expect(args.initialIndex).toBe(1);
   });
 
-  it("fetches the player's code with the warm-up; presses before it arrives open one player", async () => {
+  it("loads the player's code on a press before the warm-up has; presses before it arrives open one player", async () => {
     let loaded = false;
     let calls = 0;
     let finish: (ok: boolean) => void = () => {};
@@ -509,15 +515,17 @@ describe('_HomeScreenState opening the player', () => {
     await settle();
     r.api.answer('genres', [news]);
     await settle();
+    // The warm-up only asks for the code; the first press loads it.
+    expect([r.playerWarmUps, calls]).toEqual([1, 0]);
+    r.state._openChannel(news.channels[0]!);
     expect(calls).toBe(1);
     // The fetch fails: nothing opens, and the next press tries again.
-    r.state._openChannel(news.channels[0]!);
     finish(false);
     await settle();
     expect(r.navigator.pushed).toHaveLength(0);
     r.state._openChannel(news.channels[0]!);
     r.state._openChannel(news.channels[1]!);
-    expect(calls).toBe(3);
+    expect(calls).toBe(2);
     finish(true);
     await settle();
     expect(r.navigator.pushed).toHaveLength(1);

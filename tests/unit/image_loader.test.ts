@@ -1,7 +1,7 @@
 // The picture loader: a few loads per host at once, first come first served, each with a time limit, and
 // cancelled loads that leave the queue or free their connection.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { realClock } from '../../src/platform/clock';
+import { type Clock, realClock } from '../../src/platform/clock';
 import { hostOf, ImageLoader, type PictureTicket } from '../../src/platform/image_loader';
 
 beforeEach(() => {
@@ -166,6 +166,72 @@ describe('ImageLoader', () => {
     vi.advanceTimersByTime(1000);
     expect(started).toEqual(['cached', 'broken', 'next']);
     expect(loader.activeFor('http://pics.test/')).toBe(0);
+  });
+});
+
+describe('ImageLoader.holdStarts', () => {
+  // The fake timers move Date; the hold is measured on the clock's monotonic time.
+  const clock: Clock = { ...realClock, monotonicNow: () => Date.now() };
+
+  function heldRig() {
+    const loader = new ImageLoader(clock, 2, 1000, 0);
+    const log: string[] = [];
+    const add = (name: string) =>
+      loader.enqueue(`http://pics.test/${name}.png`, {
+        start: () => log.push(name),
+        timedOut: () => log.push(`${name} timeout`),
+      });
+    return { loader, log, add };
+  }
+
+  test.each([
+    // [ms from the first hold to a second one (none: no second), when the queued loads start]
+    [null, 150],
+    [100, 250],
+    [20, 170],
+    // A shorter hold inside a longer one changes nothing.
+    [-1, 150],
+  ])('a hold of 150 ms, again after %s ms: the queued loads start at %s ms, in order', (again, startsAt) => {
+    const { loader, log, add } = heldRig();
+    loader.holdStarts(150);
+    add('a');
+    add('b');
+    add('c');
+    if (again === -1) loader.holdStarts(50);
+    else if (again !== null) {
+      vi.advanceTimersByTime(again);
+      loader.holdStarts(150);
+    }
+    vi.advanceTimersByTime(startsAt - Math.max(0, again ?? 0) - 1);
+    expect(log).toEqual([]);
+    expect(loader.queuedFor('http://pics.test/')).toBe(3);
+    vi.advanceTimersByTime(1);
+    // As many as the host allows.
+    expect(log).toEqual(['a', 'b']);
+    expect(loader.activeFor('http://pics.test/')).toBe(2);
+  });
+
+  test('loads under way go on and end during a hold; the freed place and a cancelled load wait for its end', () => {
+    const { loader, log, add } = heldRig();
+    const a = add('a');
+    add('b');
+    const c = add('c');
+    add('d');
+    expect(log).toEqual(['a', 'b']);
+    loader.holdStarts(150);
+    a.finish();
+    c.cancel();
+    vi.advanceTimersByTime(149);
+    expect(log).toEqual(['a', 'b']);
+    expect(loader.activeFor('http://pics.test/')).toBe(1);
+    vi.advanceTimersByTime(1);
+    // c left the queue; d takes the free place.
+    expect(log).toEqual(['a', 'b', 'd']);
+    // The time limit of a load that waited counts from its start.
+    vi.advanceTimersByTime(999);
+    expect(log).toEqual(['a', 'b', 'd', 'b timeout']);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual(['a', 'b', 'd', 'b timeout', 'd timeout']);
   });
 });
 

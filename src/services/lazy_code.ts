@@ -1,0 +1,91 @@
+/**
+ * The lazily loaded scripts' files, asked for ahead of their import. The build lists them in the page (a meta tag,
+ * see `lazyCodePlugin` in vite.config.ts); the development server and the unit tests list none, and then the
+ * import alone fetches them.
+ *
+ * A preload only fetches: nothing is evaluated and no style sheet applies until the import, which can then wait
+ * until the first catalogue frame has been painted without the request waiting as well.
+ */
+export type LazyCode = 'player' | 'video' | 'hls';
+
+/** The meta tag's name; the build writes the same (vite.config.ts `lazyCodeMeta`). */
+const metaName = 'zuv-lazy-code';
+
+let listed: Partial<Record<LazyCode, readonly string[]>> | null = null;
+const requested = new Set<string>();
+
+function listedFiles(doc: Document): Partial<Record<LazyCode, readonly string[]>> {
+  if (listed !== null) return listed;
+  const content = doc.querySelector(`meta[name="${metaName}"]`)?.getAttribute('content');
+  let files: Partial<Record<LazyCode, readonly string[]>> = {};
+  try {
+    if (content) files = JSON.parse(content) as typeof files;
+  } catch {
+    // A page without a readable list loads its code by the import alone.
+  }
+  // The first load's script may run before the page's head has been parsed; the list may still come.
+  if (content || doc.readyState !== 'loading') listed = files;
+  return files;
+}
+
+/**
+ * The preload that fetches `file` as its import will use it. A script is preloaded as a plain script, not as a
+ * module: a module preload is compiled on the main thread as soon as it arrives, which is while the first
+ * catalogue is drawn; a plain preload only holds the file until the import compiles it.
+ */
+export function preloadLink(doc: Document, file: string): HTMLLinkElement {
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = file.endsWith('.css') ? 'style' : 'script';
+  // The import and the style sheet link are made in CORS mode; a preload made otherwise would not be used.
+  link.crossOrigin = '';
+  link.href = file;
+  return link;
+}
+
+/** Asks for `name`'s files without running them; each file once per page. */
+export function requestCode(name: LazyCode, doc: Document = document): void {
+  for (const file of listedFiles(doc)[name] ?? []) {
+    if (requested.has(file)) continue;
+    requested.add(file);
+    doc.head.appendChild(preloadLink(doc, file));
+  }
+}
+
+/** As the video component decides: hls.js plays HLS only where there are media sources. */
+export function hasMediaSource(): boolean {
+  const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return typeof g.MediaSource === 'function' || typeof g.ManagedMediaSource === 'function';
+}
+
+/** Everything a first player needs: its screen, the video component and, where it plays HLS, hls.js. */
+export function requestPlayerCode(doc: Document = document): void {
+  requestCode('player', doc);
+  requestCode('video', doc);
+  if (hasMediaSource()) requestCode('hls', doc);
+}
+
+/** The longest a warm-up waits for an idle moment after the frame. */
+export const warmUpIdleLimitMs = 1000;
+
+/**
+ * Runs `fn` once the next frame has been painted and the page is idle (at most `warmUpIdleLimitMs` after that
+ * frame): work that must not delay what that frame and the tasks after it draw.
+ */
+export function afterPaintWhenIdle(fn: () => void): void {
+  const g = globalThis;
+  const idle = () => {
+    if (typeof g.requestIdleCallback === 'function')
+      g.requestIdleCallback(fn, { timeout: warmUpIdleLimitMs });
+    else g.setTimeout(fn, 0);
+  };
+  // rAF runs before the paint; the timeout lands after it.
+  if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => g.setTimeout(idle, 0));
+  else g.setTimeout(idle, 0);
+}
+
+/** Forgets what was read and requested (tests). */
+export function _resetLazyCode(): void {
+  listed = null;
+  requested.clear();
+}

@@ -1,0 +1,105 @@
+// The player's code on the first load: asked for before the first card is drawn, run only after the first
+// catalogue frame, and a card chosen in between still opens the player with one press.
+import { describe, expect, test } from 'vitest';
+import { demoChannel } from '../../demo/catalogue';
+import { useDemoApp } from './harness';
+
+const app = useDemoApp();
+
+interface Snapshot {
+  /** Files with a preload in the document. */
+  preloaded: string[];
+  /** Style sheets in the document. */
+  sheets: string[];
+}
+
+interface WarmUpRecord {
+  atFirstCard?: Snapshot;
+  afterFirstFrame?: Snapshot;
+}
+
+/** Notes the page's links when the first card enters the document, and after the frame that shows it. */
+function recordWarmUp(): void {
+  const record: WarmUpRecord = {};
+  (window as unknown as { __warmUp: WarmUpRecord }).__warmUp = record;
+  const snapshot = (): Snapshot => {
+    const links = [...document.querySelectorAll('link')];
+    const path = (l: HTMLLinkElement) => new URL(l.href).pathname;
+    return {
+      preloaded: links.filter((l) => l.rel === 'preload').map(path),
+      sheets: links.filter((l) => l.rel === 'stylesheet').map(path),
+    };
+  };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('.channel-card')) return;
+    observer.disconnect();
+    record.atFirstCard = snapshot();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        record.afterFirstFrame = snapshot();
+      };
+      channel.port2.postMessage(0);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+describe("the player's code on the first load", () => {
+  test('is requested before the first card is drawn and run after the first frame', async () => {
+    const p = await app.open({ init: recordWarmUp });
+    const listed = await p.evaluate(
+      () =>
+        JSON.parse(document.querySelector('meta[name="zuv-lazy-code"]')!.getAttribute('content')!) as Record<
+          string,
+          string[]
+        >,
+    );
+    const files = [...listed.player!, ...listed.video!, ...listed.hls!];
+    const playerSheet = listed.player!.find((f) => f.endsWith('.css'))!;
+    await expect
+      .poll(() =>
+        p.evaluate(() => (window as unknown as { __warmUp: WarmUpRecord }).__warmUp.afterFirstFrame),
+      )
+      .toBeDefined();
+    const record = await p.evaluate(() => (window as unknown as { __warmUp: WarmUpRecord }).__warmUp);
+    expect(record.atFirstCard!.preloaded).toEqual(expect.arrayContaining(files));
+    // Its style sheet applies only once the first catalogue frame is painted.
+    expect(record.atFirstCard!.sheets).not.toContain(playerSheet);
+    expect(record.afterFirstFrame!.sheets).not.toContain(playerSheet);
+    await expect
+      .poll(() =>
+        p.evaluate(() => [...document.styleSheets].map((s) => new URL(s.href ?? location.href).pathname)),
+      )
+      .toContain(playerSheet);
+    // Each file fetched once: the import took what the preload fetched.
+    const fetched = await p.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
+    for (const file of files)
+      expect(
+        fetched.filter((f) => f === file),
+        file,
+      ).toHaveLength(1);
+    // The pictures' requests came after the code's.
+    const starts = await p.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+    );
+    const firstPicture = Math.min(
+      ...starts.filter((s) => s.path.startsWith('/media/pictures/')).map((s) => s.start),
+    );
+    for (const file of files)
+      expect(starts.find((s) => s.path === file)!.start, file).toBeLessThan(firstPicture);
+  });
+
+  test('a card chosen as soon as the catalogue shows opens the player with one press', async () => {
+    const p = await app.open({ waitUntil: 'domcontentloaded' });
+    await p.locator('.channel-card').first().waitFor();
+    await p.locator('.channel-card', { hasText: demoChannel(2).name }).click();
+    await p.locator('.zuv-player').waitFor();
+    await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(2).name);
+    expect(await p.locator('.zuv-player').count()).toBe(1);
+  });
+});
