@@ -1,6 +1,7 @@
 // The machine's Chromium, headless, with every request sent through the delaying proxy.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../../tests/browser/harness';
+import { demoChannel } from '../../demo/catalogue';
+import { launchBrowser, waitForColor } from '../../tests/browser/harness';
 
 /** A 1080p TV box's WebView: 960x540 logical pixels at device scale 2. */
 export const VIEWPORT = { width: 960, height: 540 } as const;
@@ -40,6 +41,16 @@ export async function newBenchPage(browser: Browser): Promise<{ context: Browser
     process.stderr.write(`page error: ${error.message}\n`);
   });
   return { context, page };
+}
+
+/** Opens the app at `url` and plays demo channel `id` from its card, as a viewer starts; until its picture shows. */
+export async function openAppPlayer(page: Page, url: string, id: number, timeoutMs = 15_000): Promise<void> {
+  await page.goto(`${url}/`);
+  await page
+    .locator('.channel-card', { hasText: demoChannel(id).name })
+    .first()
+    .click();
+  await waitForColor(page, demoChannel(id).colour, timeoutMs);
 }
 
 /** Forces a full garbage collection in the page and returns the JS heap in use, in bytes. */

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { demoChannel } from '../../demo/catalogue';
 import { waitForColor } from '../../tests/browser/harness';
-import { newBenchPage, sleep } from './browser';
+import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { type ZapProbeResult, zapProbe } from './probes';
 import { median, ms, p95, type Row, ratio, type Section } from './stats';
@@ -138,12 +138,7 @@ export async function benchKinds(env: BenchEnv, options: KindsOptions): Promise<
     try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await page.goto(`${env.app.url}/`);
-      await page
-        .locator('.channel-card', { hasText: demoChannel(1).name })
-        .first()
-        .click();
-      await waitForColor(page, demoChannel(1).colour, 20_000);
+      await openAppPlayer(page, env.app.url, 1, 20_000);
       await sleep(1000);
       // One unmeasured pass: each engine's chunk is loaded once per run, at its first channel.
       const warm: Samples = {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { type DemoChannel, demoChannel, joinedDemoChannels } from '../../demo/catalogue';
 import { waitForColor } from '../../tests/browser/harness';
-import { heapAfterGc, newBenchPage, sleep } from './browser';
+import { heapAfterGc, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { chainProbe, zapProbe } from './probes';
 import { press } from './soak';
@@ -26,15 +26,6 @@ const EDGE_SEGMENTS = 2;
 
 type Kind = 'single' | 'multi';
 const kindOf = (c: DemoChannel): Kind => (c.kind === 'multi' ? 'multi' : 'single');
-
-async function openPlayer(page: Page, url: string, id: number): Promise<void> {
-  await page.goto(`${url}/`);
-  await page
-    .locator('.channel-card', { hasText: demoChannel(id).name })
-    .first()
-    .click();
-  await waitForColor(page, demoChannel(id).colour, 15_000);
-}
 
 function prepared(page: Page): Promise<{ neighbours: number; bytes: number }> {
   return page.evaluate(() => window.__zuvPrepared ?? { neighbours: -1, bytes: -1 });
@@ -104,7 +95,7 @@ async function zapSections(env: BenchEnv, rounds: number, cpuThrottle: number): 
         env.app.scenario.prepareNeighbours(on);
         const { context, page } = await newBenchPage(env.browser);
         try {
-          await openPlayer(page, env.app.url, walk.from);
+          await openAppPlayer(page, env.app.url, walk.from);
           await zapWalk(env, page, walk, byMode.get(on)!);
         } finally {
           await context.close();
@@ -173,7 +164,7 @@ async function watchTraffic(env: BenchEnv, on: boolean, seconds: number, id: num
   env.app.scenario.prepareNeighbours(on);
   const { context, page } = await newBenchPage(env.browser);
   try {
-    await openPlayer(page, env.app.url, id);
+    await openAppPlayer(page, env.app.url, id);
     await page.evaluate(() => {
       performance.setResourceTimingBufferSize(100_000);
       performance.clearResourceTimings();
@@ -236,7 +227,7 @@ async function soakSection(env: BenchEnv, zaps: number): Promise<Section> {
   let most = 0;
   let preparedZaps = 0;
   try {
-    await openPlayer(page, env.app.url, list[0]!.id);
+    await openAppPlayer(page, env.app.url, list[0]!.id);
     await sleep(1000);
     const heapBefore = await heapAfterGc(page);
     const started = Date.now();

@@ -1,9 +1,8 @@
 // Soak: hundreds of zaps in a row through every demo channel (the MP4 one and the dead one included), some in
 // quick bursts that cancel starts under way. Afterwards: what is still alive, and how the heap has grown.
 import type { Page } from 'playwright-core';
-import { demoChannel, joinedDemoChannels } from '../../demo/catalogue';
-import { waitForColor } from '../../tests/browser/harness';
-import { heapAfterGc, newBenchPage, sleep } from './browser';
+import { joinedDemoChannels } from '../../demo/catalogue';
+import { heapAfterGc, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { zapProbe } from './probes';
 import { mb, type Section } from './stats';
@@ -47,12 +46,7 @@ export async function benchSoak(env: BenchEnv, options: { quick: boolean }): Pro
   const { context, page } = await newBenchPage(env.browser);
   const failures: string[] = [];
   try {
-    await page.goto(`${env.app.url}/`);
-    await page
-      .locator('.channel-card', { hasText: demoChannel(1).name })
-      .first()
-      .click();
-    await waitForColor(page, demoChannel(1).colour, 15_000);
+    await openAppPlayer(page, env.app.url, 1);
     // One round first, so that every engine's code is loaded and the heap counts what the zaps leave behind.
     for (let i = 1; i <= list.length; i++) {
       const channel = list[i % list.length]!;

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { type DemoChannel, demoChannel } from '../../demo/catalogue';
 import { waitForColor } from '../../tests/browser/harness';
-import { newBenchPage, sleep } from './browser';
+import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { type ChainResult, chainProbe, type ZapProbeResult, zapProbe } from './probes';
 import { median, ms, p95, type Row, ratio, type Section } from './stats';
@@ -85,17 +85,6 @@ async function measureFloor(page: Page, origin: string, samples: Samples): Promi
   }
 }
 
-async function openAppPlayer(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/`);
-  await page
-    .locator('.channel-card', { hasText: demoChannel(START).name })
-    .first()
-    .click();
-  await waitForColor(page, demoChannel(START).colour, 15_000);
-  // The banner and the first start's work have settled before the first measured key.
-  await sleep(1000);
-}
-
 async function openBaseline(page: Page, url: string, build: 'module' | 'umd'): Promise<void> {
   await page.goto(`${url}/?channel=${START}${build === 'umd' ? '&hls=umd' : ''}`);
   await waitForColor(page, demoChannel(START).colour, 15_000);
@@ -127,7 +116,9 @@ export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Sect
     const baselineUmd = await newBenchPage(env.browser);
     const samples = emptySamples();
     try {
-      await openAppPlayer(app.page, env.app.url);
+      await openAppPlayer(app.page, env.app.url, START);
+      // The banner and the first start's work have settled before the first measured key.
+      await sleep(1000);
       await openBaseline(baseline.page, env.baseline.url, 'module');
       await openBaseline(baselineUmd.page, env.baseline.url, 'umd');
       for (let round = 0; round < rounds; round++) {
