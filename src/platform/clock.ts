@@ -39,6 +39,24 @@ export const realClock: Clock = {
   },
 };
 
+/** Runs `fn` once, when the page next has nothing to do, or after `limitMs` at the latest. */
+export function whenIdle(clock: Clock, limitMs: number, fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    timer.cancel();
+    fn();
+  };
+  const timer = clock.setTimeout(run, limitMs);
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+  if (typeof idle === 'function') {
+    idle(run);
+  } else {
+    clock.setTimeout(run, 0);
+  }
+}
+
 /**
  * Rejects with a `TimeoutError` when `promise` has not settled within `ms`, and with the signal's reason as soon
  * as `signal` aborts; either way the timer is gone. The work itself is not aborted.

@@ -11,8 +11,9 @@ import type {
   PlaylistLoaderConstructor,
   PlaylistLoaderContext,
 } from 'hls.js';
-import { type Clock, realClock, type Timer } from './clock';
+import { type Clock, realClock, type Timer, whenIdle } from './clock';
 import { MessageError } from './errors';
+import { hasMediaSource } from './media_source';
 import { type PreparedStream, preparedLoader, streamPreparer } from './prepared_stream';
 import { kindFromAddress, probeStream, rememberedKind, rememberKind, type StreamKind } from './stream_kind';
 import { type EngineFailure, type ExternalEngine, loadEngine, type MediaEngine } from './video_engine';
@@ -74,11 +75,6 @@ export function chooseEngine(
   }
   const second = sniffed !== null ? ENGINE_OF[sniffed] : null;
   return { engine, fallback: second !== engine ? second : null, probe: false };
-}
-
-function hasMediaSource(): boolean {
-  const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
-  return typeof g.MediaSource === 'function' || typeof g.ManagedMediaSource === 'function';
 }
 
 /** The viewer-facing text of a fatal hls.js error. */
@@ -330,24 +326,6 @@ function destroyIdleHls(): void {
 const TEARDOWN_WAIT_MS = 300;
 /** How long the kept engine's destruction may wait for a quiet moment once the next one shows its picture. */
 const IDLE_DESTROY_WAIT_MS = 1000;
-
-/** Runs `fn` once, when the page next has nothing to do, or after `limitMs` at the latest. */
-function whenIdle(clock: Clock, limitMs: number, fn: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    timer.cancel();
-    fn();
-  };
-  const timer = clock.setTimeout(run, limitMs);
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
-  if (typeof idle === 'function') {
-    idle(run);
-  } else {
-    clock.setTimeout(run, 0);
-  }
-}
 
 /**
  * The teardown of the last released controller (media source, decoder, element), held back while the start

@@ -1,5 +1,6 @@
-import { afterPaintWhenIdle, hasMediaSource, requestCode } from '../services/lazy_code';
+import { afterPaintWhenIdle, requestCode } from '../services/lazy_code';
 import { MessageError } from './errors';
+import { hasMediaSource } from './media_source';
 import type { VideoFactory } from './video_types';
 
 /**

@@ -1,3 +1,5 @@
+import { realClock, whenIdle } from '../platform/clock';
+import { hasMediaSource } from '../platform/media_source';
 /**
  * The lazily loaded scripts' files, asked for ahead of their import. The build lists them in the page (a meta tag,
  * see `lazyCodePlugin` in vite.config.ts); the development server and the unit tests list none, and then the
@@ -52,12 +54,6 @@ export function requestCode(name: LazyCode, doc: Document = document): void {
   }
 }
 
-/** As the video component decides: hls.js plays HLS only where there are media sources. */
-export function hasMediaSource(): boolean {
-  const g = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
-  return typeof g.MediaSource === 'function' || typeof g.ManagedMediaSource === 'function';
-}
-
 /** Everything a first player needs: its screen, the video component and, where it plays HLS, hls.js. */
 export function requestPlayerCode(doc: Document = document): void {
   requestCode('player', doc);
@@ -73,15 +69,7 @@ export const warmUpIdleLimitMs = 1000;
  * frame): work that must not delay what that frame and the tasks after it draw.
  */
 export function afterPaintWhenIdle(fn: () => void): void {
-  const g = globalThis;
-  const idle = () => {
-    if (typeof g.requestIdleCallback === 'function')
-      g.requestIdleCallback(fn, { timeout: warmUpIdleLimitMs });
-    else g.setTimeout(fn, 0);
-  };
-  // rAF runs before the paint; the timeout lands after it.
-  if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => g.setTimeout(idle, 0));
-  else g.setTimeout(idle, 0);
+  realClock.afterNextFrame(() => whenIdle(realClock, warmUpIdleLimitMs, fn));
 }
 
 /** Forgets what was read and requested (tests). */
