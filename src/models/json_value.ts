@@ -111,12 +111,105 @@ const _integerText = /^-?\d+$/;
 /**
  * Parses JSON text losslessly; throws a SyntaxError (the format error) on invalid text.
  *
- * Hand-written rather than JSON.parse with a reviver: it is faster (see scripts/bench/parse.ts),
+ * A document that JSON.parse reads without loss (`parseJsonNative`) is read by it: the engine's
+ * own parser is native code, while the hand-written one runs in the interpreter until it is hot,
+ * which a small answer read once per zap never makes it. Everything else goes to `parseJsonExact`.
+ */
+export function parseJson(text: string): JsonValue {
+  const read = parseJsonNative(text);
+  return read !== undefined ? read : parseJsonExact(text);
+}
+
+/**
+ * The hand-written parser, rather than JSON.parse with a reviver: it is faster (see scripts/bench/parse.ts),
  * keeps key order and works on every engine. It keeps its own stack of open containers instead
  * of recursing, so a deeply nested document costs memory, never a stack overflow.
  */
-export function parseJson(text: string): JsonValue {
+export function parseJsonExact(text: string): JsonValue {
   return new _JsonParser(text).parse();
+}
+
+/**
+ * JSON.parse's reading of `text` as JSON values, or undefined where it could differ from `parseJsonExact`'s:
+ * invalid text (the exact parser gives the error), a number not written as the engine writes it (12.0, 1e3,
+ * -0, 9007199254740993), a key that starts with a digit (JSON.parse puts integer keys first), nesting deeper
+ * than `_nativeDepthMax` (the conversion recurses), or a text longer than `_nativeMaxLength`. Repeated keys
+ * keep their first place and their last value, and "__proto__" is an own key, in JSON.parse as in the exact
+ * parser.
+ */
+export function parseJsonNative(text: string): JsonValue | undefined {
+  if (text.length > _nativeMaxLength) return undefined;
+  let tree: unknown;
+  try {
+    tree = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  // Every number follows a bracket, comma or colon; a match inside a string only costs the fast path.
+  _oddNumbers.lastIndex = 0;
+  for (let m = _oddNumbers.exec(text); m !== null; m = _oddNumbers.exec(text)) {
+    const written = m[1]!;
+    if (String(Number(written)) !== written) return undefined;
+  }
+  try {
+    return _fromNative(tree, 0, []);
+  } catch (e) {
+    if (e === _declined) return undefined;
+    throw e;
+  }
+}
+
+// Numbers that may not be written as the engine writes them; the rest are integers of at most 15 digits
+// without a leading zero, whose text is always their own.
+const _oddNumbers = /(?:^|[[,:])[\t\n\r ]*(-?(?:\d+\.\d+(?:[eE][+-]?\d+)?|\d+[eE][+-]?\d+|0|\d{16,}))/g;
+const _nativeDepthMax = 256;
+// Above this the exact parser, hot by then, is as fast, and holds no second copy of the document.
+const _nativeMaxLength = 128 * 1024;
+const _declined = new Error('declined');
+
+/** JSON.parse's value as JSON values; `shapes` holds the last key list made at each depth, for the next alike. */
+function _fromNative(v: unknown, depth: number, shapes: (_Shape | undefined)[]): JsonValue {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return _numberOf(v);
+  if (depth >= _nativeDepthMax) throw _declined;
+  if (Array.isArray(v)) {
+    const items: JsonValue[] = [];
+    for (let k = 0; k < v.length; k++) items.push(_fromNative(v[k], depth + 1, shapes));
+    return items;
+  }
+  const keys = Object.keys(v as object);
+  for (let k = 0; k < keys.length; k++) {
+    const c = keys[k]!.charCodeAt(0);
+    if (c >= _c.zero && c <= _c.nine) throw _declined;
+  }
+  // Values by position: reading "__proto__" by name would give the prototype.
+  const values = Object.values(v as object) as JsonValue[];
+  for (let k = 0; k < values.length; k++) values[k] = _fromNative(values[k], depth + 1, shapes);
+  let shape = shapes[depth];
+  if (shape === undefined || !_sameKeys(shape.keys, keys)) {
+    shape = new _Shape(keys);
+    shapes[depth] = shape;
+  }
+  return new JsonObject(shape, values);
+}
+
+function _sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/** A number JSON.parse read from text that was its own canonical form. */
+function _numberOf(n: number): JsonNumber {
+  if (Number.isInteger(n) && n >= 0 && n < _smallInts.length) {
+    let cached = _smallInts[n];
+    if (cached === undefined) {
+      cached = new JsonNumber(String(n));
+      _smallInts[n] = cached;
+    }
+    return cached;
+  }
+  return new JsonNumber(String(n));
 }
 
 // Character codes the parser looks for.

@@ -144,17 +144,30 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
     return mediaType === 'application/json' ? _decodeWith('utf-8', body) : _latin1(body);
   }
   const label = charset.toLowerCase();
-  let encoding: string;
-  try {
-    encoding = new TextDecoder(label).encoding;
-  } catch {
-    return _latin1(body);
-  }
+  const encoding = _encodingOf(label);
+  if (encoding === null) return _latin1(body);
   // The engine reads Latin-1 and ASCII labels as windows-1252; take them as what they name.
   if (encoding === 'windows-1252' && !_windows1252Labels.has(label)) {
     return _asciiLabels.has(label) ? _ascii(body) : _latin1(body);
   }
   return _decodeWith(encoding, body);
+}
+
+// Labels already looked up, with the encoding the engine names for them, or null for one it does not know.
+const _encodings = new Map<string, string | null>();
+
+function _encodingOf(label: string): string | null {
+  let encoding = _encodings.get(label);
+  if (encoding === undefined) {
+    try {
+      encoding = new TextDecoder(label).encoding;
+    } catch {
+      encoding = null;
+    }
+    // Labels come from the backend's headers: keep only a few.
+    if (_encodings.size < 16) _encodings.set(label, encoding);
+  }
+  return encoding;
 }
 
 function _sniffBom(body: Uint8Array): { encoding: string; length: number } | null {
@@ -181,10 +194,19 @@ function _parseContentType(value: string): { mediaType: string; charset: string 
   return { mediaType, charset };
 }
 
+// One decoder per encoding: a decode without `stream` starts afresh, so nothing carries over between bodies.
+const _decoders = new Map<string, TextDecoder>();
+
 function _decodeWith(encoding: string, body: Uint8Array): string {
-  try {
+  let decoder = _decoders.get(encoding);
+  if (decoder === undefined) {
     // The mark has been dealt with by the caller; a second one would be text.
-    return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(body);
+    decoder = new TextDecoder(encoding, { fatal: true, ignoreBOM: true });
+    // Encodings are the engine's names, a few dozen at most.
+    _decoders.set(encoding, decoder);
+  }
+  try {
+    return decoder.decode(body);
   } catch {
     throw new SyntaxError(`Invalid ${encoding.toUpperCase()} in response body`);
   }

@@ -8,6 +8,8 @@ import {
   jsonObject,
   lenientInt,
   parseJson,
+  parseJsonExact,
+  parseJsonNative,
   textForm,
 } from '../../src/models/json_value';
 
@@ -247,6 +249,125 @@ describe('parseJson', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('parseJsonNative', () => {
+  // Read by JSON.parse: the same values, order and numbers as the exact parser.
+  it.each([
+    '{"name":"Emerald 24","stream_url":"http://h/media/ch02/index.m3u8","watermark":null}',
+    '{"app":{"latest_version_code":6,"update_skipable":true},"branding":{"branding_genre_ids":"","branding_size":120}}',
+    '{"a":1,"b":2,"a":3}',
+    '{"a":{"x":1},"b":[],"a":[2]}',
+    '{"__proto__":{"x":1},"constructor":2,"toString":"x","__proto__":[3]}',
+    '{"k\\u0065y":1,"key":2}',
+    '[{"a\\\\b":1},{"a\\b":2}]',
+    '{"a1":1,"_1":2,"":3,"-1":4," 1":5}',
+    '[0, 7, 1234, 9999, 10000, -5, 123456789012345, -123456789012345, 1234567890123456]',
+    '[0.5, -0.5, 2.5, 1.25, 100.5, 1e-7, 5e-324, 1e+21]',
+    '{"text":"a:1.5,b,0 and [7"}',
+    '"\\ud800 \\u00e9 😀"',
+    '{"a":[{"a":[{"a":[]}]}],"b":{}}',
+    ' \t\r\n{ "a" : [ 1 , { } ] } \n',
+    'true',
+    '"x"',
+    '[]',
+  ])('%s', (text) => {
+    const native = parseJsonNative(text);
+    expect(native).not.toBeUndefined();
+    expect(plain(native!)).toEqual(plain(parseJsonExact(text)));
+  });
+
+  // Left to the exact parser: JSON.parse would lose the written form, reorder keys, or the text is invalid.
+  it.each([
+    '12.0',
+    '[1.50]',
+    '{"a":1e3}',
+    '{"a":1E3}',
+    '[1.5e3]',
+    '-0',
+    '[-0.0]',
+    '[12345678901234567890]',
+    '[9007199254740993]',
+    '[1e400]',
+    '[1e21]',
+    '{"b":1,"a":2,"1":3}',
+    '{"0":1}',
+    '{"\\u0031":1}',
+    '{"1a":1}',
+    '',
+    '{"a":1,}',
+    '[1] x',
+    '01',
+  ])('%s', (text) => {
+    expect(parseJsonNative(text)).toBeUndefined();
+  });
+
+  it('leaves deep and long documents to the exact parser', () => {
+    for (const text of [`${'['.repeat(300)}0${']'.repeat(300)}`, `[${'1,'.repeat(70_000)}1]`]) {
+      expect(parseJsonNative(text)).toBeUndefined();
+      expect(textForm(parseJson(text))).toBe(text);
+    }
+  });
+
+  it('gives the exact reading of any document it takes', () => {
+    const key = fc.constantFrom(
+      'a',
+      'b',
+      'id',
+      '__proto__',
+      'constructor',
+      '0',
+      '1',
+      '01',
+      '4294967295',
+      '\\u0031',
+      'k\\u0065y',
+      'key',
+      'a\\"b',
+      ':1.5,',
+      '',
+    );
+    const numberText = fc.oneof(
+      fc.constantFrom('0', '-0', '7', '12', '12.0', '1.50', '0.5', '-0.5', '1e3', '1E-7', '2.5e+3'),
+      fc.constantFrom('123456789012345', '1234567890123456', '9007199254740993', '1e400', '5e-324'),
+      fc.integer().map(String),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+    );
+    const stringText = fc.oneof(
+      fc.constantFrom('""', '"x"', '":1.50,"', '"[12.0"', '"\\u0031"', '"\\ud800"', '"a\\nb"'),
+      fc.string({ maxLength: 6 }).map((t) => JSON.stringify(t)),
+    );
+    const { text } = fc.letrec<{ text: string }>((tie) => ({
+      text: fc.oneof(
+        { depthSize: 'small', withCrossShrink: true },
+        numberText,
+        stringText,
+        fc.constantFrom('true', 'false', 'null'),
+        fc.array(tie('text'), { maxLength: 5 }).map((items) => `[${items.join(',')}]`),
+        fc
+          .array(fc.tuple(key, tie('text')), { maxLength: 6 })
+          .map((entries) => `{${entries.map(([k, v]) => `"${k}":${v}`).join(', ')}}`),
+      ),
+    }));
+    let taken = 0;
+    fc.assert(
+      fc.property(fc.oneof(text, fc.json()), (t) => {
+        const native = parseJsonNative(t);
+        if (native === undefined) return true;
+        taken++;
+        return JSON.stringify(plain(native)) === JSON.stringify(plain(parseJsonExact(t)));
+      }),
+      { numRuns: 3000 },
+    );
+    // The property says something only if the fast path takes a fair share of these documents.
+    expect(taken).toBeGreaterThan(300);
+  });
+
+  it('parseJson gives the exact reading whichever path it takes', () => {
+    for (const text of ['{"b":1,"a":2,"1":3}', '{"a":12.0,"a":1}', '{"x":[1,2.5,"3"]}', '[-0]']) {
+      expect(plain(parseJson(text))).toEqual(plain(parseJsonExact(text)));
+    }
   });
 });
 

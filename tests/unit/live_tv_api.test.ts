@@ -271,6 +271,23 @@ describe('LiveTvApi body decoding', () => {
     },
   );
 
+  it.each<[string, Uint8Array, Uint8Array]>([
+    // A body cut inside a character, then a whole one.
+    ['application/json', Uint8Array.from([0x7b, 0x7d, 0xc3]), utf8Genres],
+    [
+      'application/json; charset=utf-16le',
+      Uint8Array.from([0x7b, 0x00, 0x7d]),
+      Buffer.from(new TextDecoder().decode(utf8Genres), 'utf16le'),
+    ],
+  ])('under %j, a body that fails to decode leaves nothing behind for the next', async (type, bad, good) => {
+    for (let round = 0; round < 2; round++) {
+      answer = json(bad, type);
+      await expect(api().fetchGenres()).rejects.toThrow(SyntaxError);
+      answer = json(good, type);
+      expect(await namesOf()).toEqual(['Ελληνικά', 'Café Türk 😀']);
+    }
+  });
+
   it.each(['', ' ', 'not json', '{"a":', '{"a":1}x'])(
     'fails the body %j with the parser format error',
     async (body) => {
