@@ -1,15 +1,20 @@
 // Reading a large catalogue: the app's lossless parse plus the genre reading, against plain JSON.parse.
 // Also prints the alternatives that were weighed for parseJson, so the choice can be re-checked on
 // another engine (JSON.parse with source text needs V8 11.4+, i.e. Node 21+ or Chromium 114+).
+// Then the small answers of every zap, from their bytes to the app's objects.
 import { parse as losslessParse } from 'lossless-json';
+import { demoConfig, demoPlayJson } from '../../demo/catalogue';
+import { AppConfig } from '../../src/models/app_config';
 import {
   JsonNumber,
   type JsonObject,
   type JsonValue,
   jsonObject,
   parseJson,
+  parseJsonExact,
 } from '../../src/models/json_value';
-import { readGenres } from '../../src/services/live_tv_api';
+import { PlaybackInfo } from '../../src/models/live_tv_models';
+import { decodeBody, readGenres } from '../../src/services/live_tv_api';
 
 const genreCount = 200;
 const channelCount = 10_000;
@@ -116,7 +121,7 @@ console.log(`JSON.parse                     ${fmt(plain)}`);
 console.log(`ratio                          ${(app / plain).toFixed(2)}x  (goal: at most 3x)`);
 console.log('');
 console.log('alternatives for the lossless parse alone:');
-console.log(`parseJson (hand-written)       ${fmt(measure(() => parseJson(text)))}`);
+console.log(`parseJsonExact (hand-written)  ${fmt(measure(() => parseJsonExact(text)))}`);
 console.log(
   `lossless-json + objects        ${fmt(
     measure(() =>
@@ -137,3 +142,32 @@ console.log(
 console.log(
   `UTF-8 decoding of the body     ${fmt(measure(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)))}`,
 );
+
+// The small answers: many reads per sample, as one read takes microseconds.
+const origin = 'http://192.0.2.1:8080';
+const small: [string, Uint8Array, (root: JsonObject) => unknown][] = [
+  [
+    'playback record',
+    new TextEncoder().encode(demoPlayJson('Emerald 24', `${origin}/media/ch02/index.m3u8`)),
+    (root) => PlaybackInfo.fromJson(root),
+  ],
+  [
+    'configuration',
+    new TextEncoder().encode(demoConfig({ origin, prepareNeighbours: true })),
+    (root) => AppConfig.fromJson(root),
+  ],
+];
+const reads = 200;
+const fmtUs = (ms: number) => `${((ms / reads) * 1000).toFixed(2).padStart(8)} µs`;
+console.log('');
+console.log(
+  `small answers, bytes to the app's objects (median of ${runs} runs of ${reads} reads, per read):`,
+);
+for (const [name, body, read] of small) {
+  const with_ = (parse: (text: string) => JsonValue) => () => {
+    for (let k = 0; k < reads; k++) read(parse(decodeBody(body, 'application/json')) as JsonObject);
+  };
+  console.log(
+    `${`${name} (${body.length} bytes)`.padEnd(31)}parseJson ${fmtUs(measure(with_(parseJson)))}   exact parser ${fmtUs(measure(with_(parseJsonExact)))}`,
+  );
+}

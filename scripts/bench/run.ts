@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app (package.json does), then runs the benchmarks and prints their figures.
-//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours   a subset (parse: the catalogue reading benchmark, parse.ts;
-//                                       kinds: zap per stream kind, kinds.ts)
+//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours,readers   a subset (parse: the catalogue reading
+//                                       benchmark, parse.ts; kinds: zap per stream kind, kinds.ts; readers: a zap's
+//                                       small answers read in the page, readers.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
 //   --cpu-throttle N                    every page's CPU N times slower (CDP Emulation.setCPUThrottlingRate)
@@ -13,13 +14,14 @@ import { benchCold } from './cold';
 import { startBenchEnv } from './env';
 import { benchKinds } from './kinds';
 import { benchNeighbours } from './neighbours';
+import { benchReaders } from './readers';
 import { benchScale } from './scale';
 import { benchSoak } from './soak';
 import { formatSections, type Section } from './stats';
 import { benchWeight } from './weight';
 import { benchZap } from './zap';
 
-const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse', 'kinds', 'neighbours'] as const;
+const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse', 'kinds', 'neighbours', 'readers'] as const;
 const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
 type Bench = (typeof ALL)[number];
 
@@ -103,6 +105,9 @@ async function main(): Promise<void> {
           break;
         case 'neighbours':
           report(await benchNeighbours(env, { quick: args.quick, cpuThrottle: args.cpuThrottle }));
+          break;
+        case 'readers':
+          report(await benchReaders(env, { quick: args.quick }));
           break;
         case 'parse': {
           // A Node benchmark of its own; its figures are printed as it prints them.
