@@ -67,39 +67,68 @@ export function requestPlayerCode(doc: Document = document): void {
   if (hasMediaSource()) requestCode('hls', doc);
 }
 
-/** The longest a warm-up waits for an idle moment after the frame. */
+/** The longest a warm-up waits for an idle moment after the frame, when no key comes. */
 export const warmUpIdleLimitMs = 1000;
+
+/**
+ * A warm-up waits until no key has come for this long: evaluating the player's code is one task of some 40 ms at
+ * a TV box's speed, which the next key of a remote in use would wait behind. Keys held down repeat far faster.
+ */
+export const warmUpKeyQuietMs = 250;
+
+let lastKeyAt = Number.NEGATIVE_INFINITY;
+let watchingKeys = false;
+
+function watchKeys(): void {
+  if (watchingKeys || typeof globalThis.addEventListener !== 'function') return;
+  watchingKeys = true;
+  globalThis.addEventListener(
+    'keydown',
+    () => {
+      lastKeyAt = realClock.monotonicNow();
+    },
+    { capture: true, passive: true },
+  );
+}
 
 /** What waits for the next frame to be painted, and then for the page to be idle. */
 let afterPaint: Array<() => void> | null = null;
 
 /**
  * Runs `fn` once the next frame has been painted and the page is idle (at most `warmUpIdleLimitMs` after that
- * frame): work that must not delay what that frame and the tasks after it draw. Everything asked for before one
- * frame waits for it together, and nothing runs in a task of its own between that frame and the idle moment.
+ * frame), and no key has come for `warmUpKeyQuietMs`: work that must not delay what that frame and the tasks after
+ * it draw, nor a key. Everything asked for before one frame waits for it together, and nothing runs in a task of
+ * its own between that frame and the idle moment.
  */
 export function afterPaintWhenIdle(fn: () => void): void {
+  watchKeys();
   if (afterPaint !== null) {
     afterPaint.push(fn);
     return;
   }
   const waiting = [fn];
   afterPaint = waiting;
+  const runAll = () => {
+    // Each as if it ran alone: one that throws does not keep the others from running.
+    let failure: { error: unknown } | null = null;
+    for (const run of waiting) {
+      try {
+        run();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== null) throw failure.error;
+  };
+  const whenQuiet = () => {
+    const wait = lastKeyAt + warmUpKeyQuietMs - realClock.monotonicNow();
+    if (wait > 0) realClock.setTimeout(() => whenIdle(realClock, warmUpIdleLimitMs, whenQuiet), wait);
+    else runAll();
+  };
   const idle = () => {
     afterPaint = null;
     // An idle callback asked for in the frame runs after that frame's paint.
-    whenIdle(realClock, warmUpIdleLimitMs, () => {
-      // Each as if it ran alone: one that throws does not keep the others from running.
-      let failure: { error: unknown } | null = null;
-      for (const run of waiting) {
-        try {
-          run();
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-      if (failure !== null) throw failure.error;
-    });
+    whenIdle(realClock, warmUpIdleLimitMs, whenQuiet);
   };
   if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(idle);
   else realClock.setTimeout(idle, 0);
@@ -109,5 +138,7 @@ export function afterPaintWhenIdle(fn: () => void): void {
 export function _resetLazyCode(): void {
   listed = null;
   afterPaint = null;
+  lastKeyAt = Number.NEGATIVE_INFINITY;
+  watchingKeys = false;
   requested.clear();
 }

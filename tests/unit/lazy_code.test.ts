@@ -4,12 +4,17 @@ import {
   afterPaintWhenIdle,
   preloadLink,
   warmUpIdleLimitMs,
+  warmUpKeyQuietMs,
 } from '../../src/services/lazy_code';
 
-/** Frames and idle moments that come only when the test says so. */
+/** Frames, idle moments and keys that come only when the test says so. */
 function stubFrames() {
   let frames: Array<() => void> = [];
   let idles: Array<() => void> = [];
+  const keyListeners: Array<() => void> = [];
+  vi.stubGlobal('addEventListener', (type: string, fn: () => void) => {
+    if (type === 'keydown') keyListeners.push(fn);
+  });
   vi.stubGlobal('requestAnimationFrame', (fn: () => void) => {
     frames.push(fn);
     return frames.length;
@@ -28,6 +33,9 @@ function stubFrames() {
       const due = idles;
       idles = [];
       for (const fn of due) fn();
+    },
+    key() {
+      for (const fn of keyListeners) fn();
     },
     get pending() {
       return { frames: frames.length, idles: idles.length };
@@ -78,6 +86,27 @@ describe('afterPaintWhenIdle', () => {
     page.frame();
     vi.advanceTimersByTime(warmUpIdleLimitMs);
     expect(ran).toEqual(['first', 'second']);
+  });
+
+  test('a key shortly before the idle moment puts them off until no key has come for a while', () => {
+    const page = stubFrames();
+    const ran: string[] = [];
+    afterPaintWhenIdle(() => ran.push('player'));
+    page.frame();
+    page.key();
+    vi.advanceTimersByTime(100);
+    page.idle();
+    expect(ran).toEqual([]);
+    // A held key: every 40 ms, through idle moments and past the limit.
+    for (let t = 0; t < 2000; t += 40) {
+      page.key();
+      vi.advanceTimersByTime(40);
+      page.idle();
+    }
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(warmUpKeyQuietMs);
+    page.idle();
+    expect(ran).toEqual(['player']);
   });
 
   test('one that throws does not keep the others from running', () => {
