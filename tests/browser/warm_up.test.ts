@@ -7,7 +7,7 @@ import { useDemoApp } from './harness';
 const app = useDemoApp();
 
 interface Snapshot {
-  /** Files with a preload in the document. */
+  /** Files with a preload (scripts: a module preload) in the document. */
   preloaded: string[];
   /** Style sheets in the document. */
   sheets: string[];
@@ -26,7 +26,7 @@ function recordWarmUp(): void {
     const links = [...document.querySelectorAll('link')];
     const path = (l: HTMLLinkElement) => new URL(l.href).pathname;
     return {
-      preloaded: links.filter((l) => l.rel === 'preload').map(path),
+      preloaded: links.filter((l) => l.rel === 'preload' || l.rel === 'modulepreload').map(path),
       sheets: links.filter((l) => l.rel === 'stylesheet').map(path),
     };
   };
