@@ -7,6 +7,12 @@ import { keepFocus } from './tv_dialog_button';
 
 export interface ChannelCardProps {
   channel: LiveTvChannel;
+  /** The card's place, for the grid's listeners and the arrows: its row among all, its genre and its index there. */
+  cardRow: number;
+  genre: number;
+  index: number;
+  /** The first arrow's choice while nothing is focused. */
+  focusFirst?: boolean;
 }
 
 /**
@@ -14,10 +20,18 @@ export interface ChannelCardProps {
  * It holds no listeners and no state of its own: a grid's rows are drawn as the focus moves, and its keys, taps and
  * pointer presses are handled once for the whole grid (`channelCardAction`).
  */
-export function ChannelCard({ channel }: ChannelCardProps) {
+export function ChannelCard({ channel, cardRow, genre, index, focusFirst }: ChannelCardProps) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a native <button> also clicks on Enter repeats and on the Space release; controls act on the first key-down only
-    <div class="channel-card" role="button" tabIndex={0}>
+    <div
+      class="channel-card"
+      role="button"
+      tabIndex={0}
+      data-card-row={cardRow}
+      data-genre={genre}
+      data-index={index}
+      data-focus-first={focusFirst ? '' : undefined}
+    >
       {/* The focused look scales only the drawing: the focusable box keeps its place in the grid. */}
       <div class="channel-card__body">
         <_CardPicture url={channel.thumbnailUrl} />

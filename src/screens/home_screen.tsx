@@ -184,7 +184,18 @@ function _Pressable({
   );
 }
 
-function _Header({ onRefresh }: { onRefresh: () => void }) {
+/** The pinned header: drawn again only when its own props change, not on every focus move or scroll. */
+class _Header extends Component<{ onRefresh: () => void }> {
+  override shouldComponentUpdate(next: { onRefresh: () => void }): boolean {
+    return next.onRefresh !== this.props.onRefresh;
+  }
+
+  override render() {
+    return <_HeaderContent onRefresh={this.props.onRefresh} />;
+  }
+}
+
+function _HeaderContent({ onRefresh }: { onRefresh: () => void }) {
   return (
     <header class="home-header" data-pinned="">
       <div class="home-header__titles">
@@ -211,13 +222,13 @@ type FocusedCard = CardPlace;
 function cardElement(root: ParentNode | null | undefined, place: CardPlace): HTMLElement | null {
   return (
     root?.querySelector<HTMLElement>(
-      `[data-genre="${place.genre}"][data-index="${place.index}"] > .channel-card`,
+      `.channel-card[data-genre="${place.genre}"][data-index="${place.index}"]`,
     ) ?? null
   );
 }
 
-function placeOf(cell: Element): CardPlace {
-  return { genre: Number(cell.getAttribute('data-genre')), index: Number(cell.getAttribute('data-index')) };
+function placeOf(card: Element): CardPlace {
+  return { genre: Number(card.getAttribute('data-genre')), index: Number(card.getAttribute('data-index')) };
 }
 
 function _CatalogueView({
@@ -419,7 +430,7 @@ function _CatalogueView({
     if (!firstWanted) return;
     setFirstWanted(false);
     scroller.current
-      ?.querySelector<HTMLElement>('[data-focus-first] .channel-card')
+      ?.querySelector<HTMLElement>('.channel-card[data-focus-first]')
       ?.focus({ preventScroll: true });
   }, [firstWanted, shown]);
 
@@ -454,9 +465,8 @@ function _CatalogueView({
   const onCardEvent = (e: Event): boolean => {
     const hit = channelCardAction(e);
     if (hit === null) return false;
-    const cell = hit.card.closest('[data-card-row]');
-    const place = cell ? placeOf(cell) : null;
-    const channel = place ? genres[place.genre]?.channels[place.index] : undefined;
+    const place = placeOf(hit.card);
+    const channel = genres[place.genre]?.channels[place.index];
     if (hit.action === 'open' && channel) onOpen(channel);
     return true;
   };
@@ -469,10 +479,14 @@ function _CatalogueView({
     const card = e.target as HTMLElement;
     const el = scroller.current;
     if (dir === null || !el || !card.classList.contains('channel-card')) return;
-    const cell = card.parentElement?.closest('[data-card-row]');
-    if (!cell || card.ownerDocument.activeElement !== card || !inActiveScope(card)) return;
+    if (
+      !card.hasAttribute('data-card-row') ||
+      card.ownerDocument.activeElement !== card ||
+      !inActiveScope(card)
+    )
+      return;
     const owed = focusAfterDraw.current;
-    const from = owed ?? placeOf(cell);
+    const from = owed ?? placeOf(card);
     const row = cardRowOf(layout, from.genre, from.index);
     const item = layout.items[layout.rowItems[row ?? -1] ?? -1];
     if (!item || (owed === null && dir === 'down' && item.top + item.height <= scrollPos.current)) return;
@@ -591,16 +605,14 @@ class _GridRow extends Component<_GridRowProps> {
     for (let i = first; i < first + count; i++) {
       const channel = genre.channels[i]!;
       cells.push(
-        <div
+        <ChannelCard
           key={i}
-          class="home-grid-cell"
-          data-card-row={cardRow}
-          data-genre={genreIndex}
-          data-index={i}
-          data-focus-first={focusFirst && i === first ? '' : undefined}
-        >
-          <ChannelCard channel={channel} />
-        </div>,
+          channel={channel}
+          cardRow={cardRow}
+          genre={genreIndex}
+          index={i}
+          focusFirst={focusFirst && i === first}
+        />,
       );
     }
     return (
