@@ -164,7 +164,7 @@ export class ImageLoader {
   }
 }
 
-// Every card that enters the list asks for its picture's origin; a catalogue has few of them.
+// A card asks for its picture's origin each time it enters the list; the rows near the focus come back often.
 const origins = new Map<string, string>();
 const originsKept = 256;
 
