@@ -3,7 +3,7 @@ import { takeFirstLoadApi } from './services/first_load_start';
 import './app.css';
 import { render } from 'preact';
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
-import { realClock } from './platform/clock';
+import { realClock, whenIdle } from './platform/clock';
 import { AppDialogs, DialogHost } from './platform/dialog';
 import { installFocusNavigation } from './platform/focus';
 import { installGamepadKeys } from './platform/gamepad';
@@ -62,7 +62,11 @@ export function ZuvLiveTvApp() {
 
 export function main(): void {
   installFocusNavigation();
-  installGamepadKeys();
+  // Listening for pads starts the engine's gamepad service, and the first poll asks it for the pads: some 10 ms
+  // at a TV box's speed. The first idle moment, in the wait for the first answers, is soon enough for a pad.
+  whenIdle(realClock, 1000, () => {
+    installGamepadKeys();
+  });
   const root = document.getElementById('app')!;
   // Before the first render, in the same task: no frame is drawn at the wrong size.
   installTvScale(root);

@@ -1,7 +1,7 @@
 // Cold start: from navigation to the painted loading view and to the first painted catalogue, each run in a fresh
 // browser context (empty cache, new connections), against a page that does only the unavoidable part.
 import type { Browser, Page } from 'playwright-core';
-import { benchSettings, newBenchPage } from './browser';
+import { benchSettings, newBenchPage, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { startMarksProbe } from './probes';
 import { median, ms, p95, ratio, type Section } from './stats';
@@ -84,19 +84,45 @@ interface ColdFigures {
   loading: number[];
   catalogue: number[];
   floor: number[];
+  /** Per run, the longest main-thread task in the `afterFrameMs` after the first catalogue frame (0: none of 50 ms). */
+  longestAfter: number[];
 }
 
-async function coldRuns(env: BenchEnv, runs: number): Promise<ColdFigures> {
-  const figures: ColdFigures = { loading: [], catalogue: [], floor: [] };
+/** How long the app is watched after its first catalogue frame: the player's code is run in that time. */
+const afterFrameMs = 2500;
+
+/**
+ * The longest task (Long Tasks API: 50 ms or more) from `fromMs` for `afterFrameMs`: a key pressed then waits for
+ * it. The observer is made only now, after the measured interval, so the start itself runs as in the other pages.
+ */
+async function longestTaskAfter(page: Page, fromMs: number): Promise<number> {
+  await page.evaluate(() => {
+    const tasks: number[][] = [];
+    (window as unknown as { __benchLongTasks: number[][] }).__benchLongTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await sleep(afterFrameMs);
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __benchLongTasks: number[][] }).__benchLongTasks,
+  );
+  return Math.max(0, ...tasks.filter(([start]) => start! >= fromMs).map(([, duration]) => duration!));
+}
+
+async function coldRuns(env: BenchEnv, runs: number, watchAfter: boolean): Promise<ColdFigures> {
+  const figures: ColdFigures = { loading: [], catalogue: [], floor: [], longestAfter: [] };
   // One unmeasured run of each warms the servers and the machine's file cache.
   for (let i = -1; i < runs; i++) {
     const { run, page } = await coldApp(env.browser, env.app.url);
+    const longest = watchAfter && i >= 0 ? await longestTaskAfter(page, run.catalogueMs) : null;
     await page.context().close();
     const floor = await coldFloor(env.browser, env.baseline.url);
     if (i < 0) continue;
     figures.loading.push(run.loadingMs);
     figures.catalogue.push(run.catalogueMs);
     figures.floor.push(floor);
+    if (longest !== null) figures.longestAfter.push(longest);
   }
   return figures;
 }
@@ -119,6 +145,14 @@ function coldSection(title: string, f: ColdFigures, floorNote: string): Section 
         goal: `≤ ${goal.toFixed(2)}×`,
         met: c / floor <= goal,
       },
+      ...(f.longestAfter.length === 0
+        ? []
+        : [
+            {
+              name: `longest task in the ${afterFrameMs / 1000} s after that frame: median / max`,
+              value: `${ms(median(f.longestAfter))} / ${ms(Math.max(...f.longestAfter))}`,
+            },
+          ]),
     ],
     notes: [floorNote],
   };
@@ -129,14 +163,15 @@ export async function benchCold(env: BenchEnv, options: { quick: boolean }): Pro
   const delay = env.proxy.delayMs;
   try {
     env.proxy.delayed = isBackendRequest;
-    const installed = await coldRuns(env, runs);
+    // The installed app's runs also watch the tasks after the first frame, where a first key may come.
+    const installed = await coldRuns(env, runs, true);
     env.proxy.delayed = null;
-    const served = await coldRuns(env, runs);
+    const served = await coldRuns(env, runs, false);
     return [
       coldSection(
         `Cold start, installed app: ${delay} ms added to backend and stream requests (${runs} runs, fresh context each)`,
         installed,
-        'floor: a page (itself undelayed) whose inline script fetches the configuration, then the catalogue, parses it and paints it',
+        'floor: a page (itself undelayed) whose inline script fetches the configuration, then the catalogue, parses it and paints it; a longest task of 0 ms: none of 50 ms or more',
       ),
       coldSection(
         `Cold start, app served over the network: ${delay} ms added to every request`,

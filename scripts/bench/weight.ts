@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { demoChannel } from '../../demo/catalogue';
 import { DIST_DIR, waitForColor } from '../../tests/browser/harness';
+import { lazyCodeMeta } from '../../vite.config';
 import { coldApp } from './cold';
 import type { BenchEnv } from './env';
 import { kb, type Section } from './stats';
@@ -17,10 +18,10 @@ export function gzipSize(path: string): number {
 export async function benchWeight(env: BenchEnv): Promise<Section[]> {
   const { run, page } = await coldApp(env.browser, env.app.url);
   try {
-    const ahead: string[] = await page.evaluate(() => {
-      const content = document.querySelector('meta[name="zuv-lazy-code"]')?.getAttribute('content');
+    const ahead: string[] = await page.evaluate((name) => {
+      const content = document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
       return content ? Object.values(JSON.parse(content) as Record<string, string[]>).flat() : [];
-    });
+    }, lazyCodeMeta);
     const loaded = [...new Set(run.scripts.filter((s) => s.endMs <= run.catalogueMs).map((s) => s.path))];
     const before = loaded.filter((p) => !ahead.includes(p));
     const fetchedAhead = loaded.filter((p) => ahead.includes(p));

@@ -7,42 +7,64 @@ import { keepFocus } from './tv_dialog_button';
 
 export interface ChannelCardProps {
   channel: LiveTvChannel;
-  onTap: () => void;
+  /** The card's place, for the grid's listeners and the arrows: its row among all, its genre and its index there. */
+  cardRow: number;
+  genre: number;
+  index: number;
+  /** The first arrow's choice while nothing is focused. */
+  focusFirst?: boolean;
 }
 
-/** One tile of the channel grids: picture and name; grows and lights up while focused. */
-export function ChannelCard({ channel, onTap }: ChannelCardProps) {
-  const [_focused, setFocused] = useState(false);
-
-  const _handleKey = (e: KeyboardEvent) => {
-    const event = toTvKeyEvent(e);
-    if (event.kind !== 'down') return;
-    if (isActivationKey(event.key)) {
-      e.preventDefault();
-      onTap();
-    }
-  };
-
+/**
+ * One tile of the channel grids: picture and name; grows and lights up while focused (the style sheet's `:focus`).
+ * It holds no listeners and no state of its own: a grid's rows are drawn as the focus moves, and its keys, taps and
+ * pointer presses are handled once for the whole grid (`channelCardAction`).
+ */
+export function ChannelCard({ channel, cardRow, genre, index, focusFirst }: ChannelCardProps) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a native <button> also clicks on Enter repeats and on the Space release; controls act on the first key-down only
     <div
-      class={_focused ? 'channel-card is-focused' : 'channel-card'}
+      class="channel-card"
       role="button"
       tabIndex={0}
-      onKeyDown={_handleKey}
-      onClick={onTap}
-      onPointerDown={keepFocus}
-      onMouseDown={keepFocus}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      data-card-row={cardRow}
+      data-genre={genre}
+      data-index={index}
+      data-focus-first={focusFirst ? '' : undefined}
     >
       {/* The focused look scales only the drawing: the focusable box keeps its place in the grid. */}
-      <div class={_focused ? 'channel-card__body is-focused' : 'channel-card__body'}>
+      <div class="channel-card__body">
         <_CardPicture url={channel.thumbnailUrl} />
         <div class="channel-card__name">{channel.name}</div>
       </div>
     </div>
   );
+}
+
+/**
+ * What an event inside a grid of cards does to the card it reached, for the grid's one listener of each kind: an
+ * activation key's first key-down and a tap open it ('open', with the key's default prevented); a pointer or mouse
+ * press keeps the focus where it is ('kept'). Null when the event is not a card's or means nothing to it.
+ */
+export function channelCardAction(e: Event): { card: HTMLElement; action: 'open' | 'kept' } | null {
+  const card = (e.target as Element | null)?.closest?.<HTMLElement>('.channel-card');
+  if (!card) return null;
+  switch (e.type) {
+    case 'keydown': {
+      const event = toTvKeyEvent(e as KeyboardEvent);
+      if (event.kind !== 'down' || !isActivationKey(event.key)) return null;
+      e.preventDefault();
+      return { card, action: 'open' };
+    }
+    case 'click':
+      return { card, action: 'open' };
+    case 'pointerdown':
+    case 'mousedown':
+      keepFocus(e);
+      return { card, action: 'kept' };
+    default:
+      return null;
+  }
 }
 
 type _PicturePhase = 'waiting' | 'loading' | 'loaded' | 'failed';

@@ -164,13 +164,25 @@ export class ImageLoader {
   }
 }
 
+// A card asks for its picture's origin each time it enters the list; the rows near the focus come back often.
+const origins = new Map<string, string>();
+const originsKept = 256;
+
 /** The origin a picture address is fetched from; relative addresses belong to the page's own. */
 export function hostOf(url: string): string {
+  const base = globalThis.location?.href;
+  const key = `${base ?? ''} ${url}`;
+  const known = origins.get(key);
+  if (known !== undefined) return known;
+  let origin: string;
   try {
-    return new URL(url, globalThis.location?.href ?? undefined).origin;
+    origin = new URL(url, base ?? undefined).origin;
   } catch {
-    return '';
+    origin = '';
   }
+  if (origins.size >= originsKept) origins.clear();
+  origins.set(key, origin);
+  return origin;
 }
 
 /** The app's one loader: every card shares it, so the limit holds across the whole page. */

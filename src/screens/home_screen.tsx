@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ChannelCard } from '../controls/channel_card';
+import { ChannelCard, channelCardAction } from '../controls/channel_card';
 import { Icon } from '../controls/icons';
 import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
@@ -184,7 +184,18 @@ function _Pressable({
   );
 }
 
-function _Header({ onRefresh }: { onRefresh: () => void }) {
+/** The pinned header: drawn again only when its own props change, not on every focus move or scroll. */
+class _Header extends Component<{ onRefresh: () => void }> {
+  override shouldComponentUpdate(next: { onRefresh: () => void }): boolean {
+    return next.onRefresh !== this.props.onRefresh;
+  }
+
+  override render() {
+    return <_HeaderContent onRefresh={this.props.onRefresh} />;
+  }
+}
+
+function _HeaderContent({ onRefresh }: { onRefresh: () => void }) {
   return (
     <header class="home-header" data-pinned="">
       <div class="home-header__titles">
@@ -211,13 +222,13 @@ type FocusedCard = CardPlace;
 function cardElement(root: ParentNode | null | undefined, place: CardPlace): HTMLElement | null {
   return (
     root?.querySelector<HTMLElement>(
-      `[data-genre="${place.genre}"][data-index="${place.index}"] > .channel-card`,
+      `.channel-card[data-genre="${place.genre}"][data-index="${place.index}"]`,
     ) ?? null
   );
 }
 
-function placeOf(cell: Element): CardPlace {
-  return { genre: Number(cell.getAttribute('data-genre')), index: Number(cell.getAttribute('data-index')) };
+function placeOf(card: Element): CardPlace {
+  return { genre: Number(card.getAttribute('data-genre')), index: Number(card.getAttribute('data-index')) };
 }
 
 function _CatalogueView({
@@ -238,10 +249,6 @@ function _CatalogueView({
   }));
   const [focused, setFocused] = useState<FocusedCard | null>(null);
   const pull = usePullToRefresh(scroller, onRefresh);
-  const latestOpen = useRef(onOpen);
-  latestOpen.current = onOpen;
-  // One function for the whole life of the view, so that rows that did not move are not drawn again.
-  const open = useCallback((channel: LiveTvChannel) => latestOpen.current(channel), []);
 
   // The list's scroll position as last written or seen in a scroll event: reading it from the list would lay out
   // the page in the middle of a key or a frame.
@@ -322,7 +329,12 @@ function _CatalogueView({
     el.addEventListener('scroll', onScroll, { passive: true });
     const onKeyDown = (e: KeyboardEvent) => latestKeyDown.current(e);
     el.addEventListener('keydown', onKeyDown);
+    // The cards' taps and presses, one listener each for all of them.
+    const onCardEvent = (e: Event) => latestCardEvent.current(e);
+    const cardEvents = ['click', 'pointerdown', 'mousedown'] as const;
+    for (const type of cardEvents) el.addEventListener(type, onCardEvent);
     return () => {
+      for (const type of cardEvents) el.removeEventListener(type, onCardEvent);
       el.removeEventListener('keydown', onKeyDown);
       observer?.disconnect();
       el.removeEventListener('scroll', onScroll);
@@ -418,7 +430,7 @@ function _CatalogueView({
     if (!firstWanted) return;
     setFirstWanted(false);
     scroller.current
-      ?.querySelector<HTMLElement>('[data-focus-first] .channel-card')
+      ?.querySelector<HTMLElement>('.channel-card[data-focus-first]')
       ?.focus({ preventScroll: true });
   }, [firstWanted, shown]);
 
@@ -449,15 +461,32 @@ function _CatalogueView({
   // The arrows between cards follow the focus search's rule on the layout's boxes, which needs no layout of the
   // page; at the grid's edges (and from a card scrolled above the list, under which the header may lie) the focus
   // search itself decides.
+  /** Opens the channel of a card an activation key or a tap reached; true when the event was a card's. */
+  const onCardEvent = (e: Event): boolean => {
+    const hit = channelCardAction(e);
+    if (hit === null) return false;
+    const place = placeOf(hit.card);
+    const channel = genres[place.genre]?.channels[place.index];
+    if (hit.action === 'open' && channel) onOpen(channel);
+    return true;
+  };
+  const latestCardEvent = useRef(onCardEvent);
+  latestCardEvent.current = onCardEvent;
+
   const onKeyDown = (e: KeyboardEvent) => {
+    if (onCardEvent(e)) return;
     const dir = arrowDirection(e);
     const card = e.target as HTMLElement;
     const el = scroller.current;
     if (dir === null || !el || !card.classList.contains('channel-card')) return;
-    const cell = card.parentElement?.closest('[data-card-row]');
-    if (!cell || card.ownerDocument.activeElement !== card || !inActiveScope(card)) return;
+    if (
+      !card.hasAttribute('data-card-row') ||
+      card.ownerDocument.activeElement !== card ||
+      !inActiveScope(card)
+    )
+      return;
     const owed = focusAfterDraw.current;
-    const from = owed ?? placeOf(cell);
+    const from = owed ?? placeOf(card);
     const row = cardRowOf(layout, from.genre, from.index);
     const item = layout.items[layout.rowItems[row ?? -1] ?? -1];
     if (!item || (owed === null && dir === 'down' && item.top + item.height <= scrollPos.current)) return;
@@ -503,7 +532,6 @@ function _CatalogueView({
         columns={columns}
         // The catalogue's first card is the first arrow's choice while nothing is focused.
         focusFirst={item.cardRow === 0}
-        onOpen={open}
       />
     );
   };
@@ -552,7 +580,6 @@ interface _GridRowProps {
   height: number;
   columns: number;
   focusFirst: boolean;
-  onOpen: (channel: LiveTvChannel) => void;
 }
 
 /** One row of a genre's grid. It is drawn again only when its own props change, not on every focus move or scroll. */
@@ -568,27 +595,24 @@ class _GridRow extends Component<_GridRowProps> {
       p.top !== next.top ||
       p.height !== next.height ||
       p.columns !== next.columns ||
-      p.focusFirst !== next.focusFirst ||
-      p.onOpen !== next.onOpen
+      p.focusFirst !== next.focusFirst
     );
   }
 
   override render() {
-    const { genre, genreIndex, first, count, cardRow, top, height, columns, focusFirst, onOpen } = this.props;
+    const { genre, genreIndex, first, count, cardRow, top, height, columns, focusFirst } = this.props;
     const cells = [];
     for (let i = first; i < first + count; i++) {
       const channel = genre.channels[i]!;
       cells.push(
-        <div
+        <ChannelCard
           key={i}
-          class="home-grid-cell"
-          data-card-row={cardRow}
-          data-genre={genreIndex}
-          data-index={i}
-          data-focus-first={focusFirst && i === first ? '' : undefined}
-        >
-          <ChannelCard channel={channel} onTap={() => onOpen(channel)} />
-        </div>,
+          channel={channel}
+          cardRow={cardRow}
+          genre={genreIndex}
+          index={i}
+          focusFirst={focusFirst && i === first}
+        />,
       );
     }
     return (

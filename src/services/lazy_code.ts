@@ -31,14 +31,20 @@ function listedFiles(doc: Document): Partial<Record<LazyCode, readonly string[]>
 }
 
 /**
- * The preload that fetches `file` as its import will use it. A script is preloaded as a plain script, not as a
- * module: a module preload is compiled on the main thread as soon as it arrives, which is while the first
- * catalogue is drawn; a plain preload only holds the file until the import compiles it.
+ * The preload that fetches `file` as its import will use it. A script is preloaded as a module: the engine then
+ * compiles it on a background thread while it arrives, and the import only evaluates it. A plain script preload
+ * left all of the compiling to the import, on the main thread: hls.js alone was about 180 ms of one task at a TV
+ * box's speed, in which a key would wait. A module preload does not evaluate anything, so no code of the player
+ * runs before its import.
  */
 export function preloadLink(doc: Document, file: string): HTMLLinkElement {
   const link = doc.createElement('link');
-  link.rel = 'preload';
-  link.as = file.endsWith('.css') ? 'style' : 'script';
+  if (file.endsWith('.css')) {
+    link.rel = 'preload';
+    link.as = 'style';
+  } else {
+    link.rel = 'modulepreload';
+  }
   // The import and the style sheet link are made in CORS mode; a preload made otherwise would not be used.
   link.crossOrigin = '';
   link.href = file;
@@ -61,19 +67,78 @@ export function requestPlayerCode(doc: Document = document): void {
   if (hasMediaSource()) requestCode('hls', doc);
 }
 
-/** The longest a warm-up waits for an idle moment after the frame. */
+/** The longest a warm-up waits for an idle moment after the frame, when no key comes. */
 export const warmUpIdleLimitMs = 1000;
 
 /**
+ * A warm-up waits until no key has come for this long: evaluating the player's code is one task of some 40 ms at
+ * a TV box's speed, which the next key of a remote in use would wait behind. Keys held down repeat far faster.
+ */
+export const warmUpKeyQuietMs = 250;
+
+let lastKeyAt = Number.NEGATIVE_INFINITY;
+let watchingKeys = false;
+
+function watchKeys(): void {
+  if (watchingKeys || typeof globalThis.addEventListener !== 'function') return;
+  watchingKeys = true;
+  globalThis.addEventListener(
+    'keydown',
+    () => {
+      lastKeyAt = realClock.monotonicNow();
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** What waits for the next frame to be painted, and then for the page to be idle. */
+let afterPaint: Array<() => void> | null = null;
+
+/**
  * Runs `fn` once the next frame has been painted and the page is idle (at most `warmUpIdleLimitMs` after that
- * frame): work that must not delay what that frame and the tasks after it draw.
+ * frame), and no key has come for `warmUpKeyQuietMs`: work that must not delay what that frame and the tasks after
+ * it draw, nor a key. Everything asked for before one frame waits for it together, and nothing runs in a task of
+ * its own between that frame and the idle moment.
  */
 export function afterPaintWhenIdle(fn: () => void): void {
-  realClock.afterNextFrame(() => whenIdle(realClock, warmUpIdleLimitMs, fn));
+  watchKeys();
+  if (afterPaint !== null) {
+    afterPaint.push(fn);
+    return;
+  }
+  const waiting = [fn];
+  afterPaint = waiting;
+  const runAll = () => {
+    // Each as if it ran alone: one that throws does not keep the others from running.
+    let failure: { error: unknown } | null = null;
+    for (const run of waiting) {
+      try {
+        run();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== null) throw failure.error;
+  };
+  const whenQuiet = () => {
+    const wait = lastKeyAt + warmUpKeyQuietMs - realClock.monotonicNow();
+    if (wait > 0) realClock.setTimeout(() => whenIdle(realClock, warmUpIdleLimitMs, whenQuiet), wait);
+    else runAll();
+  };
+  const idle = () => {
+    afterPaint = null;
+    // An idle callback asked for in the frame runs after that frame's paint.
+    whenIdle(realClock, warmUpIdleLimitMs, whenQuiet);
+  };
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(idle);
+  else realClock.setTimeout(idle, 0);
 }
 
 /** Forgets what was read and requested (tests). */
 export function _resetLazyCode(): void {
   listed = null;
+  afterPaint = null;
+  lastKeyAt = Number.NEGATIVE_INFINITY;
+  watchingKeys = false;
   requested.clear();
 }

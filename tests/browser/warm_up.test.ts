@@ -2,12 +2,13 @@
 // catalogue frame, and a card chosen in between still opens the player with one press.
 import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
+import { lazyCodeMeta } from '../../vite.config';
 import { useDemoApp } from './harness';
 
 const app = useDemoApp();
 
 interface Snapshot {
-  /** Files with a preload in the document. */
+  /** Files with a preload (scripts: a module preload) in the document. */
   preloaded: string[];
   /** Style sheets in the document. */
   sheets: string[];
@@ -26,7 +27,7 @@ function recordWarmUp(): void {
     const links = [...document.querySelectorAll('link')];
     const path = (l: HTMLLinkElement) => new URL(l.href).pathname;
     return {
-      preloaded: links.filter((l) => l.rel === 'preload').map(path),
+      preloaded: links.filter((l) => l.rel === 'preload' || l.rel === 'modulepreload').map(path),
       sheets: links.filter((l) => l.rel === 'stylesheet').map(path),
     };
   };
@@ -49,11 +50,12 @@ describe("the player's code on the first load", () => {
   test('is requested before the first card is drawn and run after the first frame', async () => {
     const p = await app.open({ init: recordWarmUp });
     const listed = await p.evaluate(
-      () =>
-        JSON.parse(document.querySelector('meta[name="zuv-lazy-code"]')!.getAttribute('content')!) as Record<
+      (name) =>
+        JSON.parse(document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')!) as Record<
           string,
           string[]
         >,
+      lazyCodeMeta,
     );
     const files = [...listed.player!, ...listed.video!, ...listed.hls!];
     const playerSheet = listed.player!.find((f) => f.endsWith('.css'))!;

@@ -243,5 +243,19 @@ describe('hostOf', () => {
     ['not a url', ''],
   ])('%s → %s', (url, host) => {
     expect(hostOf(url)).toBe(host);
+    // Asked again (every card that enters asks), the same answer.
+    expect(hostOf(url)).toBe(host);
+  });
+
+  test("a relative address belongs to the page's origin, whichever page asks", () => {
+    try {
+      vi.stubGlobal('location', { href: 'http://one.test/app/' });
+      expect(hostOf('pics/a.png')).toBe('http://one.test');
+      vi.stubGlobal('location', { href: 'https://two.test:8443/' });
+      expect(hostOf('pics/a.png')).toBe('https://two.test:8443');
+      expect(hostOf('http://pics.test/a.png')).toBe('http://pics.test');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
