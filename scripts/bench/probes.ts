@@ -57,10 +57,12 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
       lastColour = colourOf(video);
       return near(lastColour, args.target);
     };
-    const watch = (video: HTMLVideoElement) => {
+    const watch = (video: HTMLVideoElement, presentAtKey = false) => {
       if (watched.has(video)) return;
       watched.add(video);
-      if (matches(video)) {
+      // One that was there at the key shows the old channel then; reading its picture back would only add the
+      // probe's own work to the start's path. Its next frames are looked at.
+      if (!presentAtKey && matches(video)) {
         // Inserted with its picture already decoded: it shows with the next rendering.
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
@@ -78,10 +80,10 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
       };
       video.requestVideoFrameCallback(onFrame);
     };
-    const scan = () => {
-      for (const v of document.querySelectorAll('video')) watch(v);
+    const scan = (presentAtKey = false) => {
+      for (const v of document.querySelectorAll('video')) watch(v, presentAtKey);
     };
-    const observer = new MutationObserver(scan);
+    const observer = new MutationObserver(() => scan());
     observer.observe(document, { childList: true, subtree: true });
     const timer = setTimeout(() => {
       if (done) return;
@@ -97,7 +99,7 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
       );
     }
     // Elements present before the key still show the old channel; they are watched for the new one.
-    scan();
+    scan(true);
   });
 }
 

@@ -214,6 +214,9 @@ function hlsConfig(started: boolean, pLoader: PlaylistLoaderConstructor): Partia
     maxMaxBufferLength: 30,
     // No 1080p decode for a picture drawn smaller than that (while the element is detached: see capToScreen).
     capLevelToPlayerSize: true,
+    // No step up before the first frame: the first segment's quick download would switch a ladder up at once,
+    // with the next rendition's playlist fetched and read on the way to that frame. From the frame on, the default.
+    ...(started ? {} : { abrBandWidthUpFactor: 0 }),
     pLoader,
     ...(started ? recoveryPolicies() : startPolicies()),
   };
@@ -910,7 +913,9 @@ class _VideoController implements VideoController {
     // From here a slow answer is an outage to recover from, not a start that may take its time.
     const hls = this._hls;
     if (hls !== null) {
-      Object.assign(hls.config, recoveryPolicies());
+      Object.assign(hls.config, recoveryPolicies(), {
+        abrBandWidthUpFactor: this._Hls!.DefaultConfig.abrBandWidthUpFactor,
+      });
       if (holdsWorker.has(hls)) this._dropIdleHlsSoon(hls);
     }
     // The next start of this address goes straight to the engine that worked.

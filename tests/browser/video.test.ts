@@ -757,6 +757,47 @@ describe('live streams from a packager that stops', () => {
   });
 });
 
+describe('a ladder before its first frame', () => {
+  it('fetches only its lowest rendition until the first frame, and steps up once it plays', async () => {
+    const tv = await browser.newPage();
+    try {
+      await tv.goto(`${server.url}/`);
+      const run = (script: string) => tv.evaluate(script);
+      const id = await run(`window.videoPage.create(${JSON.stringify(streamOf(demoChannel(1)))})`);
+      await run(`window.videoPage.show(${id})`);
+      await run(
+        "document.querySelector('video').addEventListener('loadeddata', () => { window.__framedAt = performance.now(); }, { once: true })",
+      );
+      expect(await run(`window.videoPage.initialize(${id})`)).toEqual({ ok: true });
+      await run(`window.videoPage.play(${id})`);
+      // Every rendition's playlist and segment requests, by when they went out against the first frame.
+      const asked = () =>
+        tv.evaluate(() => {
+          const framedAt = (window as unknown as { __framedAt: number }).__framedAt;
+          return performance
+            .getEntriesByType('resource')
+            .map((e) => ({
+              m: /\/media\/ch01\/(\w+)\/[^/]+$/.exec(new URL(e.name).pathname),
+              at: e.startTime,
+            }))
+            .filter((e) => e.m !== null)
+            .map((e) => ({ rendition: e.m![1]!, beforeFrame: e.at < framedAt }));
+        });
+      await until(
+        async () => (await asked()).filter((a) => a.rendition !== '240p').length,
+        (n) => n >= 1,
+        15_000,
+        'a higher rendition',
+      );
+      const before = (await asked()).filter((a) => a.beforeFrame).map((a) => a.rendition);
+      expect(before).toContain('240p');
+      expect(before.filter((r) => r !== '240p')).toEqual([]);
+    } finally {
+      await tv.close();
+    }
+  });
+});
+
 describe('level cap', () => {
   it.each([
     { screen: '640×360 at scale 1', width: 640, height: 360, scale: 1, top: '360p', never: '720p' },
