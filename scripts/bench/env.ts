@@ -24,23 +24,34 @@ export interface BenchEnv {
   close(): Promise<void>;
 }
 
-/** Builds the reference player with the app's own toolchain, so both load hls.js the same way. */
-export async function buildBaseline(): Promise<void> {
-  mkdirSync(BASELINE_DIR, { recursive: true });
+/**
+ * Builds reference pages of the benchmarks (in this folder) into `outDir` with the app's own toolchain, and serves
+ * `index` as the folder's index.html (the demo server serves a folder only when it holds one).
+ */
+export async function buildBenchPages(
+  outDir: string,
+  pages: readonly string[],
+  index: string,
+): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
   await build({
     root: HERE,
     configFile: false,
     logLevel: 'warn',
     build: {
-      outDir: BASELINE_DIR,
+      outDir,
       emptyOutDir: true,
       target: 'chrome80',
       chunkSizeWarningLimit: 4096,
-      rolldownOptions: { input: [join(HERE, 'baseline.html'), join(HERE, 'floor.html')] },
+      rolldownOptions: { input: pages.map((page) => join(HERE, page)) },
     },
   });
-  // The demo server serves a folder only when it holds an index.html.
-  copyFileSync(join(BASELINE_DIR, 'baseline.html'), join(BASELINE_DIR, 'index.html'));
+  copyFileSync(join(outDir, index), join(outDir, 'index.html'));
+}
+
+/** Builds the reference player with the app's own toolchain, so both load hls.js the same way. */
+export async function buildBaseline(): Promise<void> {
+  await buildBenchPages(BASELINE_DIR, ['baseline.html', 'floor.html'], 'baseline.html');
   copyFileSync(
     createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'),
     join(BASELINE_DIR, 'hls.min.js'),

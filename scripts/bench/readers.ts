@@ -1,44 +1,23 @@
 // Reading the small answers of a zap in the page, at the page's CPU throttle: the API client from the last byte
 // of the playback record and of the configuration to the app's objects, and the reading alone (decoding,
 // parsing, models) with the app's parse and with the exact parser, once each per round as a zap reads them.
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { startDemoServer } from '../../demo/server';
 import { REPO_ROOT } from '../../tests/browser/harness';
 import { newBenchPage, sleep } from './browser';
-import type { BenchEnv } from './env';
+import { type BenchEnv, buildBenchPages } from './env';
 import type { ReadersRound } from './readers_page';
 import { median, type Section } from './stats';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGE_DIR = join(REPO_ROOT, 'node_modules', '.cache', 'zuv-bench-readers');
 /** Demo channels 1..5, one after another, as zaps go. */
 const CHANNELS = [1, 2, 3, 4, 5];
-
-async function buildPage(): Promise<void> {
-  mkdirSync(PAGE_DIR, { recursive: true });
-  await build({
-    root: HERE,
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: PAGE_DIR,
-      emptyOutDir: true,
-      target: 'chrome80',
-      rolldownOptions: { input: [join(HERE, 'readers.html')] },
-    },
-  });
-  // The demo server serves a folder only when it holds an index.html.
-  copyFileSync(join(PAGE_DIR, 'readers.html'), join(PAGE_DIR, 'index.html'));
-}
 
 const fmt = (v: number) => `${v.toFixed(2)} ms`;
 const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 export async function benchReaders(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
-  await buildPage();
+  await buildBenchPages(PAGE_DIR, ['readers.html'], 'readers.html');
   const server = await startDemoServer({ distDir: PAGE_DIR });
   const rounds: ReadersRound[] = [];
   try {
