@@ -458,9 +458,6 @@ function _CatalogueView({
     }
   });
 
-  // The arrows between cards follow the focus search's rule on the layout's boxes, which needs no layout of the
-  // page; at the grid's edges (and from a card scrolled above the list, under which the header may lie) the focus
-  // search itself decides.
   /** Opens the channel of a card an activation key or a tap reached; true when the event was a card's. */
   const onCardEvent = (e: Event): boolean => {
     const hit = channelCardAction(e);
@@ -473,6 +470,9 @@ function _CatalogueView({
   const latestCardEvent = useRef(onCardEvent);
   latestCardEvent.current = onCardEvent;
 
+  // The arrows between cards follow the focus search's rule on the layout's boxes, which needs no layout of the
+  // page; at the grid's edges (and from a card scrolled above the list, under which the header may lie) the focus
+  // search itself decides.
   const onKeyDown = (e: KeyboardEvent) => {
     if (onCardEvent(e)) return;
     const dir = arrowDirection(e);
