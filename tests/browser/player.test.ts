@@ -253,7 +253,8 @@ describe("where a start's picture is drawn", () => {
     expect(onTop).toEqual({ videos: 1, hitsIndicator: true });
     app.server.scenario.stream('3', null);
     await waitForColor(p, colourOf(3));
-    expect(await indicator.count()).toBe(0);
+    // The first frame can be decoded, and read back here, a moment before the element reports that it plays.
+    await indicator.waitFor({ state: 'detached', timeout: 1000 });
   });
 });
 
