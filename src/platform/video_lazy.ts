@@ -1,6 +1,5 @@
-import { afterPaintWhenIdle, requestCode } from '../services/lazy_code';
+import { afterPaintWhenIdle, requestVideoCode } from '../services/lazy_code';
 import { MessageError } from './errors';
-import { hasMediaSource } from './media_source';
 import type { VideoFactory } from './video_types';
 
 /**
@@ -37,8 +36,7 @@ export function createLazyVideoFactory(): VideoFactory {
     warmUp() {
       // Requested at once, ahead of the channel pictures, so that a slow picture server cannot hold it up; run
       // only once the frame being made is painted, which evaluating the component and hls.js would delay.
-      requestCode('video');
-      if (hasMediaSource()) requestCode('hls');
+      requestVideoCode();
       afterPaintWhenIdle(() => {
         load().then(
           (factory) => factory.warmUp(),

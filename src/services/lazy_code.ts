@@ -60,11 +60,16 @@ export function requestCode(name: LazyCode, doc: Document = document): void {
   }
 }
 
-/** Everything a first player needs: its screen, the video component and, where it plays HLS, hls.js. */
-export function requestPlayerCode(doc: Document = document): void {
-  requestCode('player', doc);
+/** The video component and, where it plays HLS, hls.js. */
+export function requestVideoCode(doc: Document = document): void {
   requestCode('video', doc);
   if (hasMediaSource()) requestCode('hls', doc);
+}
+
+/** Everything a first player needs: its screen and the video component with its engine. */
+export function requestPlayerCode(doc: Document = document): void {
+  requestCode('player', doc);
+  requestVideoCode(doc);
 }
 
 /** The longest a warm-up waits for an idle moment after the frame, when no key comes. */
