@@ -6,7 +6,7 @@ import { hasMediaSource } from '../platform/media_source';
  * import alone fetches them.
  *
  * A preload only fetches: nothing is evaluated and no style sheet applies until the import, which can then wait
- * until the first catalogue frame has been painted without the request waiting as well.
+ * for an idle moment and for the files to be here, so that it only evaluates.
  */
 export type LazyCode = 'player' | 'video' | 'hls';
 
@@ -80,14 +80,11 @@ export function requestVideoCode(doc: Document = document): void {
   if (hasMediaSource()) requestCode('hls', doc);
 }
 
-/** Everything a first player needs: its screen and the video component with its engine. */
-export function requestPlayerCode(doc: Document = document): void {
-  requestCode('player', doc);
-  requestVideoCode(doc);
-}
-
 /** The longest a warm-up waits for an idle moment after the frame, when no key comes. */
 export const warmUpIdleLimitMs = 1000;
+
+/** The longest a warm-up waits for its files; after that its import fetches what is still missing itself. */
+export const warmUpFilesLimitMs = 10_000;
 
 /**
  * A warm-up waits until no key has come for this long: evaluating the player's code is one task of some 40 ms at
@@ -158,7 +155,17 @@ export function afterPaintWhenIdle(fn: () => void, request?: () => void): void {
     } finally {
       const files = preloads.slice();
       if (files.length === 0) whenQuiet();
-      else void Promise.all(files).then(whenIdleAgain);
+      else {
+        let waited = false;
+        const once = () => {
+          if (waited) return;
+          waited = true;
+          timer.cancel();
+          whenIdleAgain();
+        };
+        const timer = realClock.setTimeout(once, warmUpFilesLimitMs);
+        void Promise.all(files).then(once);
+      }
     }
   };
   const idle = () => {

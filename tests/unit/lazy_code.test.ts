@@ -4,6 +4,7 @@ import {
   afterPaintWhenIdle,
   preloadLink,
   requestCode,
+  warmUpFilesLimitMs,
   warmUpIdleLimitMs,
   warmUpKeyQuietMs,
 } from '../../src/services/lazy_code';
@@ -203,6 +204,24 @@ describe('afterPaintWhenIdle with the files it asks for', () => {
       expect(ran).toEqual(['player']);
     },
   );
+
+  test('a file that never lands holds it up only until the limit', async () => {
+    const page = stubFrames();
+    const { doc } = stubPage(['/assets/hls-1.js']);
+    const ran: string[] = [];
+    afterPaintWhenIdle(
+      () => ran.push('video'),
+      () => requestCode('player', doc),
+    );
+    page.frame();
+    page.idle();
+    await vi.advanceTimersByTimeAsync(warmUpFilesLimitMs - 1);
+    page.idle();
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    page.idle();
+    expect(ran).toEqual(['video']);
+  });
 
   test('with nothing to fetch it runs in the first idle moment', () => {
     const page = stubFrames();
