@@ -1,5 +1,5 @@
 // First: it sends the first load's requests while the rest of the script is still being evaluated.
-import { takeFirstLoadApi } from './services/first_load_start';
+import { takeFirstLoadApi, whenFirstRequestsSent } from './services/first_load_start';
 import './app.css';
 import { render } from 'preact';
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
@@ -60,6 +60,9 @@ export function ZuvLiveTvApp() {
   );
 }
 
+/** The longest the first render waits for the catalogue's request: about a configuration's answer at a TV box's speed. */
+const firstRenderWaitMs = 150;
+
 export function main(): void {
   installFocusNavigation();
   // Listening for pads starts the engine's gamepad service, and the first poll asks it for the pads: some 10 ms
@@ -75,4 +78,7 @@ export function main(): void {
   render(<ZuvLiveTvApp />, root);
 }
 
-main();
+// The style sheet draws the loading view until then. When the configuration's answer comes while the first render
+// runs, the catalogue's request waits for it (30-60 ms at a TV box's speed); so the first render waits for that
+// request, for a moment at most.
+void whenFirstRequestsSent(firstRenderWaitMs).then(main);

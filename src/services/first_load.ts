@@ -16,10 +16,13 @@ export class FirstLoadApi implements LiveTvApiLike {
   private _genres: Promise<LiveTvGenre[]> | null = null;
   private _configTaken = false;
 
-  /** `onCatalogueAsked` runs once the catalogue's request has gone out, in the wait for its answer. */
+  /**
+   * `onSent` runs once the load has sent all it sends by itself: the catalogue's request has gone out, or the
+   * configuration failed (or was asked for again), so that no catalogue request follows.
+   */
   constructor(
     private readonly _api: LiveTvApiLike,
-    onCatalogueAsked?: () => void,
+    onSent?: () => void,
   ) {
     const config = _api.fetchConfig();
     this._config = config;
@@ -27,13 +30,14 @@ export class FirstLoadApi implements LiveTvApiLike {
     // unhandled.
     config.then(
       () => {
-        if (this._config !== config) return;
-        const genres = _api.fetchGenres();
-        genres.catch(() => {});
-        this._genres = genres;
-        onCatalogueAsked?.();
+        if (this._config === config) {
+          const genres = _api.fetchGenres();
+          genres.catch(() => {});
+          this._genres = genres;
+        }
+        onSent?.();
       },
-      () => {},
+      () => onSent?.(),
     );
   }
 
