@@ -17,12 +17,13 @@ export class FirstLoadApi implements LiveTvApiLike {
   private _configTaken = false;
 
   /**
-   * `onSent` runs once the load has sent all it sends by itself: the catalogue's request has gone out, or the
-   * configuration failed (or was asked for again), so that no catalogue request follows.
+   * `onCatalogueAsked` runs once the catalogue's request has gone out, in the wait for its answer;
+   * `onConfigFailed` once the started configuration has failed, when no catalogue request follows.
    */
   constructor(
     private readonly _api: LiveTvApiLike,
-    onSent?: () => void,
+    onCatalogueAsked?: () => void,
+    onConfigFailed?: () => void,
   ) {
     const config = _api.fetchConfig();
     this._config = config;
@@ -30,14 +31,13 @@ export class FirstLoadApi implements LiveTvApiLike {
     // unhandled.
     config.then(
       () => {
-        if (this._config === config) {
-          const genres = _api.fetchGenres();
-          genres.catch(() => {});
-          this._genres = genres;
-        }
-        onSent?.();
+        if (this._config !== config) return;
+        const genres = _api.fetchGenres();
+        genres.catch(() => {});
+        this._genres = genres;
+        onCatalogueAsked?.();
       },
-      () => onSent?.(),
+      () => onConfigFailed?.(),
     );
   }
 

@@ -8,7 +8,11 @@ let sent: () => void = () => {};
 const requestsSent = new Promise<void>((resolve) => {
   sent = resolve;
 });
-let started: FirstLoadApi | null = new FirstLoadApi(new LiveTvApi(), () => sent());
+let started: FirstLoadApi | null = new FirstLoadApi(
+  new LiveTvApi(),
+  () => sent(),
+  () => sent(),
+);
 
 /**
  * Settles once the catalogue's request has gone out (or the configuration failed), or after `limitMs` at most.

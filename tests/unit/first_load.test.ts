@@ -192,6 +192,21 @@ describe('FirstLoadApi', () => {
     expect(api.log).toEqual(log);
   });
 
+  // What waits for the first requests (the first render) must not wait for a catalogue request that never goes out.
+  test.each([
+    ['is read', true],
+    ['fails', false],
+  ] as const)('when the configuration %s, the failure hook runs only for a failure', async (_name, ok) => {
+    const api = new HeldApi();
+    const failed: string[][] = [];
+    new FirstLoadApi(api, undefined, () => failed.push([...api.log]));
+    await settle();
+    if (ok) api.last('config').answer();
+    else api.last('config').fail(new Error('config down'));
+    await settle();
+    expect(failed).toEqual(ok ? [] : [['config']]);
+  });
+
   test('playback records go straight to the API, with their signal', async () => {
     const api = new HeldApi();
     const first = new FirstLoadApi(api);
