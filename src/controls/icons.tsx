@@ -42,22 +42,3 @@ export function Icon({ name, size = 24, color, class: className }: IconProps) {
     </svg>
   );
 }
-
-const svgNs = 'http://www.w3.org/2000/svg';
-
-/** The same icon as `Icon` draws, as an element of `doc`, for parts of the page drawn without the component tree. */
-export function iconElement(doc: Document, name: IconName, size: number, className: string): SVGSVGElement {
-  const svg = doc.createElementNS(svgNs, 'svg');
-  svg.setAttribute('class', className);
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('fill', 'currentColor');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('data-icon', name);
-  const path = doc.createElementNS(svgNs, 'path');
-  path.setAttribute('d', paths[name]);
-  svg.appendChild(path);
-  return svg;
-}

@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ChannelCardRow, channelCardAction } from '../controls/channel_card';
+import { ChannelCard, channelCardAction } from '../controls/channel_card';
 import { Icon } from '../controls/icons';
 import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
@@ -604,61 +604,34 @@ class _GridRow extends Component<_GridRowProps> {
   }
 
   override render() {
-    return <_GridRowCards {...this.props} />;
-  }
-}
-
-/**
- * The row's element; its cards are drawn by `ChannelCardRow`, outside the component tree. They are drawn in a layout
- * effect, which runs before the list's own (those look for the focused card right after a redraw).
- */
-function _GridRowCards({
-  genre,
-  genreIndex,
-  first,
-  count,
-  cardRow,
-  top,
-  height,
-  columns,
-  focusFirst,
-}: _GridRowProps) {
-  const row = useRef<HTMLDivElement>(null);
-  const cards = useRef<ChannelCardRow | null>(null);
-  useLayoutEffect(() => {
-    const el = row.current;
-    if (!el) return;
-    cards.current ??= new ChannelCardRow(el);
-    const drawn = [];
+    const { genre, genreIndex, first, count, cardRow, top, height, columns, focusFirst } = this.props;
+    const cells = [];
     for (let i = first; i < first + count; i++) {
-      drawn.push({
-        channel: genre.channels[i]!,
-        cardRow,
-        genre: genreIndex,
-        index: i,
-        focusFirst: focusFirst && i === first,
-      });
+      const channel = genre.channels[i]!;
+      cells.push(
+        <ChannelCard
+          key={i}
+          channel={channel}
+          cardRow={cardRow}
+          genre={genreIndex}
+          index={i}
+          focusFirst={focusFirst && i === first}
+        />,
+      );
     }
-    cards.current.draw(drawn);
-  }, [genre, genreIndex, first, count, cardRow, focusFirst]);
-  useLayoutEffect(
-    () => () => {
-      cards.current?.clear();
-      cards.current = null;
-    },
-    [],
-  );
-  return (
-    <div
-      ref={row}
-      class="home-grid-row"
-      style={{
-        top: `${top}px`,
-        height: `${height}px`,
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-      }}
-    />
-  );
+    return (
+      <div
+        class="home-grid-row"
+        style={{
+          top: `${top}px`,
+          height: `${height}px`,
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        }}
+      >
+        {cells}
+      </div>
+    );
+  }
 }
 
 /**
