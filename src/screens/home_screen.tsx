@@ -501,10 +501,6 @@ function _CatalogueView({
     const target = owed === null ? cardElement(el, to) : null;
     if (target) {
       target.focus({ preventScroll: true });
-      // A held key's repeats come faster than a slow CPU draws two frames per key: the rows that enter are drawn
-      // in the frame that shows the move, one frame per key (and one for all the keys that came before it). A
-      // single press keeps the move's frame short and draws them in the next one.
-      if (e.repeat && frameDraw.current !== null) frameDraw.current.waited = true;
     } else {
       focusAfterDraw.current = to;
       drawNow(to);
