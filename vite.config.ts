@@ -140,6 +140,27 @@ export function firstLoadPlugin(): Plugin {
   };
 }
 
+/** Vite's helper for the lazy imports, which loads a lazy chunk's style sheets with it. */
+const preloadHelperId = '\0vite/preload-helper.js';
+
+/**
+ * The helper asks the engine, as the app's script is evaluated, whether it knows module preloads: a link made and
+ * its relList read, some 10 ms of main thread on a TV box's CPU before the first answers are handled. With
+ * `modulePreload: false` it preloads style sheets only and never uses that answer, so the question is dropped.
+ */
+export function preloadHelperPlugin(): Plugin {
+  return {
+    name: 'preload-helper-no-probe',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== preloadHelperId) return null;
+      const probe = /\/\* @__PURE__ \*\/ \(function detectScriptRel\(\) \{[\s\S]*?\}\)\(\)/;
+      if (!probe.test(code)) throw new Error("Vite's preload helper has changed: check preloadHelperPlugin");
+      return { code: code.replace(probe, "'modulepreload'"), map: null };
+    },
+  };
+}
+
 /** Where the page lists the files of its lazily loaded scripts (see lazyCodePlugin and services/lazy_code.ts). */
 export const lazyCodeMeta = 'zuv-lazy-code';
 
@@ -274,6 +295,7 @@ export default defineConfig(({ command, mode }) => {
       cspPlugin(origin),
       firstLoadPlugin(),
       lazyCodePlugin(),
+      preloadHelperPlugin(),
       buildKindPlugin(kind),
     ],
     build: {

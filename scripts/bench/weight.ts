@@ -1,6 +1,7 @@
 // Weight: the gzip size of the JavaScript the page has loaded by its first catalogue frame, and of what the
-// player brings in later (its code, the streaming engine, the engine's worker). The player's files that the page
-// fetches ahead of that frame (preloads, listed in the page) are run only after it: they count with the later ones.
+// player brings in later (its code, the streaming engine, the engine's worker). The player's files (preloads, listed
+// in the page) are run only after that frame, and now also fetched after it; one fetched ahead of it would still
+// count with the later ones, and be named in a note.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

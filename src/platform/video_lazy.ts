@@ -34,15 +34,17 @@ export function createLazyVideoFactory(): VideoFactory {
       return real?.prepare?.(url, budgetBytes, signal, previous) ?? Promise.resolve(null);
     },
     warmUp() {
-      // Requested at once, ahead of the channel pictures, so that a slow picture server cannot hold it up; run
-      // only once the frame being made is painted, which evaluating the component and hls.js would delay.
-      requestVideoCode();
-      afterPaintWhenIdle(() => {
-        load().then(
-          (factory) => factory.warmUp(),
-          () => {},
-        );
-      });
+      // Asked for and run only once the frame being made is painted: their files' hand-over and evaluating the
+      // component and hls.js would delay it.
+      afterPaintWhenIdle(
+        () => {
+          load().then(
+            (factory) => factory.warmUp(),
+            () => {},
+          );
+        },
+        () => requestVideoCode(),
+      );
     },
     load() {
       return real === null ? load().then(() => {}) : null;

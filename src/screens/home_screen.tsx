@@ -4,6 +4,7 @@ import { ChannelCard, channelCardAction } from '../controls/channel_card';
 import { Icon } from '../controls/icons';
 import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
+import { realClock, whenIdle } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import { arrowDirection, focusFirstEvent, inActiveScope } from '../platform/focus';
 import { pictureLoader } from '../platform/image_loader';
@@ -47,6 +48,9 @@ const cardScrollMarginBottom = 12;
  */
 const picturesWaitAfterMoveMs = 150;
 
+/** The longest the rows above and below the first view wait for an idle moment after its frame. */
+const aroundViewIdleLimitMs = 300;
+
 // The player is its own script: the first one, parsed before the first frame on a slow CPU, stays small.
 let playerModule: PlayerModule | null = null;
 let playerLoading: Promise<void> | null = null;
@@ -65,12 +69,14 @@ function loadPlayer(): Promise<void> | null {
   return playerLoading;
 }
 
-/** Fetched now; its style sheet and script run once the frame being made is painted. */
+/** Fetched once the frame being made is painted; its style sheet and script run after that. */
 function warmUpPlayer(): void {
-  requestCode('player');
-  afterPaintWhenIdle(() => {
-    loadPlayer()?.catch(() => {});
-  });
+  afterPaintWhenIdle(
+    () => {
+      loadPlayer()?.catch(() => {});
+    },
+    () => requestCode('player'),
+  );
 }
 
 const parts: HomeScreenParts = {
@@ -354,10 +360,17 @@ function _CatalogueView({
   );
   const focusedRow = focused === null ? null : cardRowOf(layout, focused.genre, focused.index);
 
-  // The first frame draws only what is in view; the rows above and below follow once it has been painted.
+  // The first frame draws only what is in view; the rows above and below follow once it has been painted and the
+  // page is idle: drawn in the first timer after it, they came ahead of what that frame itself had posted.
   const [painted, setPainted] = useState(false);
   useEffect(() => {
-    setPainted(true);
+    let live = true;
+    whenIdle(realClock, aroundViewIdleLimitMs, () => {
+      if (live) setPainted(true);
+    });
+    return () => {
+      live = false;
+    };
   }, []);
   const shown = useMemo(
     () => shownItems(layout, viewport, focusedRow, painted ? 0.5 : 0),

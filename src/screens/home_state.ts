@@ -176,8 +176,8 @@ export class _HomeScreenState extends ScreenState {
       if (this._future !== load || !this.mounted) return;
       if (load.outcome.status === 'done' && !this._warmedUp) {
         this._warmedUp = true;
-        // Before the catalogue is drawn: the player's code and its streaming engine are requested ahead of every
-        // channel picture, so a slow picture server can never hold them up; both run after the first frame.
+        // Before the catalogue is drawn, so that both wait for its frame: the player's code and its streaming
+        // engine are asked for in the first idle moment after it, and run once they are here.
         this.services.video.warmUp();
         this.parts.warmUpPlayer?.();
       }

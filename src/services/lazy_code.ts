@@ -6,7 +6,7 @@ import { hasMediaSource } from '../platform/media_source';
  * import alone fetches them.
  *
  * A preload only fetches: nothing is evaluated and no style sheet applies until the import, which can then wait
- * until the first catalogue frame has been painted without the request waiting as well.
+ * for an idle moment and for the files to be here, so that it only evaluates.
  */
 export type LazyCode = 'player' | 'video' | 'hls';
 
@@ -51,12 +51,26 @@ export function preloadLink(doc: Document, file: string): HTMLLinkElement {
   return link;
 }
 
+/** Settles once the preload has its answer, or has failed (the import then fetches for itself). */
+function preloaded(link: HTMLLinkElement): Promise<void> {
+  if (typeof link.addEventListener !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+/** The preloads asked for so far, settled or not. */
+const preloads: Promise<void>[] = [];
+
 /** Asks for `name`'s files without running them; each file once per page. */
 export function requestCode(name: LazyCode, doc: Document = document): void {
   for (const file of listedFiles(doc)[name] ?? []) {
     if (requested.has(file)) continue;
     requested.add(file);
-    doc.head.appendChild(preloadLink(doc, file));
+    const link = preloadLink(doc, file);
+    preloads.push(preloaded(link));
+    doc.head.appendChild(link);
   }
 }
 
@@ -66,14 +80,11 @@ export function requestVideoCode(doc: Document = document): void {
   if (hasMediaSource()) requestCode('hls', doc);
 }
 
-/** Everything a first player needs: its screen and the video component with its engine. */
-export function requestPlayerCode(doc: Document = document): void {
-  requestCode('player', doc);
-  requestVideoCode(doc);
-}
-
 /** The longest a warm-up waits for an idle moment after the frame, when no key comes. */
 export const warmUpIdleLimitMs = 1000;
+
+/** The longest a warm-up waits for its files; after that its import fetches what is still missing itself. */
+export const warmUpFilesLimitMs = 10_000;
 
 /**
  * A warm-up waits until no key has come for this long: evaluating the player's code is one task of some 40 ms at
@@ -97,43 +108,70 @@ function watchKeys(): void {
 }
 
 /** What waits for the next frame to be painted, and then for the page to be idle. */
-let afterPaint: Array<() => void> | null = null;
+let afterPaint: { runs: Array<() => void>; requests: Array<() => void> } | null = null;
+
+/** Each as if it ran alone: one that throws does not keep the others from running. */
+function runEach(fns: readonly (() => void)[]): void {
+  let failure: { error: unknown } | null = null;
+  for (const run of fns) {
+    try {
+      run();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure !== null) throw failure.error;
+}
 
 /**
  * Runs `fn` once the next frame has been painted and the page is idle (at most `warmUpIdleLimitMs` after that
  * frame), and no key has come for `warmUpKeyQuietMs`: work that must not delay what that frame and the tasks after
  * it draw, nor a key. Everything asked for before one frame waits for it together, and nothing runs in a task of
  * its own between that frame and the idle moment.
+ *
+ * `request` (asking for `fn`'s files) runs in that first idle moment, key or not; `fn` then waits as well for
+ * every file asked for so far to have arrived, and for the next idle moment after that. A file that lands is
+ * compiled off the main thread but handed over on it, so one asked for before the frame lands in that frame's
+ * wait, or just after it, ahead of what the frame posted.
  */
-export function afterPaintWhenIdle(fn: () => void): void {
+export function afterPaintWhenIdle(fn: () => void, request?: () => void): void {
   watchKeys();
   if (afterPaint !== null) {
-    afterPaint.push(fn);
+    afterPaint.runs.push(fn);
+    if (request) afterPaint.requests.push(request);
     return;
   }
-  const waiting = [fn];
+  const waiting = { runs: [fn], requests: request ? [request] : [] };
   afterPaint = waiting;
-  const runAll = () => {
-    // Each as if it ran alone: one that throws does not keep the others from running.
-    let failure: { error: unknown } | null = null;
-    for (const run of waiting) {
-      try {
-        run();
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-    if (failure !== null) throw failure.error;
-  };
   const whenQuiet = () => {
     const wait = lastKeyAt + warmUpKeyQuietMs - realClock.monotonicNow();
     if (wait > 0) realClock.setTimeout(() => whenIdle(realClock, warmUpIdleLimitMs, whenQuiet), wait);
-    else runAll();
+    else runEach(waiting.runs);
+  };
+  const whenIdleAgain = () => whenIdle(realClock, warmUpIdleLimitMs, whenQuiet);
+  const firstIdle = () => {
+    try {
+      runEach(waiting.requests);
+    } finally {
+      const files = preloads.slice();
+      if (files.length === 0) whenQuiet();
+      else {
+        let waited = false;
+        const once = () => {
+          if (waited) return;
+          waited = true;
+          timer.cancel();
+          whenIdleAgain();
+        };
+        const timer = realClock.setTimeout(once, warmUpFilesLimitMs);
+        void Promise.all(files).then(once);
+      }
+    }
   };
   const idle = () => {
     afterPaint = null;
     // An idle callback asked for in the frame runs after that frame's paint.
-    whenIdle(realClock, warmUpIdleLimitMs, whenQuiet);
+    whenIdle(realClock, warmUpIdleLimitMs, firstIdle);
   };
   if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(idle);
   else realClock.setTimeout(idle, 0);
@@ -143,6 +181,7 @@ export function afterPaintWhenIdle(fn: () => void): void {
 export function _resetLazyCode(): void {
   listed = null;
   afterPaint = null;
+  preloads.length = 0;
   lastKeyAt = Number.NEGATIVE_INFINITY;
   watchingKeys = false;
   requested.clear();

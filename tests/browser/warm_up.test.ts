@@ -1,5 +1,5 @@
-// The player's code on the first load: asked for before the first card is drawn, run only after the first
-// catalogue frame, and a card chosen in between still opens the player with one press.
+// The player's code on the first load: asked for and run only after the first catalogue frame, and a card chosen
+// before it has run still opens the player with one press.
 import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
 import { lazyCodeMeta } from '../../vite.config';
@@ -12,6 +12,8 @@ interface Snapshot {
   preloaded: string[];
   /** Style sheets in the document. */
   sheets: string[];
+  /** performance.now() when it was taken. */
+  at: number;
 }
 
 interface WarmUpRecord {
@@ -29,6 +31,7 @@ function recordWarmUp(): void {
     return {
       preloaded: links.filter((l) => l.rel === 'preload' || l.rel === 'modulepreload').map(path),
       sheets: links.filter((l) => l.rel === 'stylesheet').map(path),
+      at: performance.now(),
     };
   };
   const observer = new MutationObserver(() => {
@@ -47,7 +50,7 @@ function recordWarmUp(): void {
 }
 
 describe("the player's code on the first load", () => {
-  test('is requested before the first card is drawn and run after the first frame', async () => {
+  test('is requested once the first catalogue frame is painted, and run after that', async () => {
     const p = await app.open({ init: recordWarmUp });
     const listed = await p.evaluate(
       (name) =>
@@ -65,7 +68,20 @@ describe("the player's code on the first load", () => {
       )
       .toBeDefined();
     const record = await p.evaluate(() => (window as unknown as { __warmUp: WarmUpRecord }).__warmUp);
-    expect(record.atFirstCard!.preloaded).toEqual(expect.arrayContaining(files));
+    // Nothing of it lands in the catalogue's wait or its frame, nor between that frame and what it posted.
+    for (const file of files) {
+      expect(record.atFirstCard!.preloaded, file).not.toContain(file);
+      expect(record.afterFirstFrame!.preloaded, file).not.toContain(file);
+    }
+    await expect
+      .poll(() =>
+        p.evaluate(() =>
+          [...document.querySelectorAll('link')]
+            .filter((l) => l.rel === 'preload' || l.rel === 'modulepreload')
+            .map((l) => new URL(l.href).pathname),
+        ),
+      )
+      .toEqual(expect.arrayContaining(files));
     // Its style sheet applies only once the first catalogue frame is painted.
     expect(record.atFirstCard!.sheets).not.toContain(playerSheet);
     expect(record.afterFirstFrame!.sheets).not.toContain(playerSheet);
@@ -83,17 +99,14 @@ describe("the player's code on the first load", () => {
         fetched.filter((f) => f === file),
         file,
       ).toHaveLength(1);
-    // The pictures' requests came after the code's.
+    // Asked for after that frame.
     const starts = await p.evaluate(() =>
       performance
         .getEntriesByType('resource')
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
     );
-    const firstPicture = Math.min(
-      ...starts.filter((s) => s.path.startsWith('/media/pictures/')).map((s) => s.start),
-    );
     for (const file of files)
-      expect(starts.find((s) => s.path === file)!.start, file).toBeLessThan(firstPicture);
+      expect(starts.find((s) => s.path === file)!.start, file).toBeGreaterThan(record.afterFirstFrame!.at);
   });
 
   test('a card chosen as soon as the catalogue shows opens the player with one press', async () => {

@@ -249,6 +249,9 @@ describe('vite build', () => {
       expect(app).toContain(`from"./${scripts[0]!.split('/').pop()}"`);
       const banner = kind === 'release' ? '' : `/* ZUV-LIVE-TV ${kind} build */\n`;
       for (const code of [first!, app!]) expect(code.startsWith(`${banner}${compileHint}\n`)).toBe(true);
+      // The lazy imports' helper asks the engine nothing as the app's script is evaluated.
+      expect(app).not.toContain('relList');
+      expect(app).toContain('stylesheet');
       // The player's scripts are not on the first screen's path: they stay lazily compiled.
       const player = /\.\/(player_screen-[\w-]+\.js)/.exec(app!);
       expect(player).not.toBeNull();

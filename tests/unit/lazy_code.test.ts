@@ -3,6 +3,8 @@ import {
   _resetLazyCode,
   afterPaintWhenIdle,
   preloadLink,
+  requestCode,
+  warmUpFilesLimitMs,
   warmUpIdleLimitMs,
   warmUpKeyQuietMs,
 } from '../../src/services/lazy_code';
@@ -119,6 +121,139 @@ describe('afterPaintWhenIdle', () => {
     page.frame();
     expect(() => page.idle()).toThrow('broken');
     expect(ran).toEqual(['after']);
+  });
+});
+
+/** A page that lists `files` for the player and keeps the preloads made, each of which lands when told. */
+function stubPage(files: readonly string[]) {
+  const links: Array<{ href: string; land: (type: 'load' | 'error') => void }> = [];
+  const doc = {
+    readyState: 'complete',
+    querySelector: () => ({ getAttribute: () => JSON.stringify({ player: files }) }),
+    createElement: () => {
+      const listeners = new Map<string, () => void>();
+      const link = {
+        rel: '',
+        as: '',
+        crossOrigin: null as string | null,
+        href: '',
+        addEventListener: (type: string, fn: () => void) => listeners.set(type, fn),
+      };
+      links.push({
+        get href() {
+          return link.href;
+        },
+        land: (type) => listeners.get(type)?.(),
+      });
+      return link;
+    },
+    head: { appendChild: () => {} },
+  } as unknown as Document;
+  return { doc, links };
+}
+
+describe('afterPaintWhenIdle with the files it asks for', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    _resetLazyCode();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    _resetLazyCode();
+  });
+
+  test('the files are asked for in the first idle moment after the frame, even just after a key', () => {
+    const page = stubFrames();
+    const { doc, links } = stubPage(['/assets/player_screen-1.js', '/assets/player_screen-1.css']);
+    afterPaintWhenIdle(
+      () => {},
+      () => requestCode('player', doc),
+    );
+    expect(links).toHaveLength(0);
+    page.frame();
+    expect(links).toHaveLength(0);
+    page.key();
+    page.idle();
+    expect(links.map((l) => l.href)).toEqual(['/assets/player_screen-1.js', '/assets/player_screen-1.css']);
+  });
+
+  test.each([
+    ['both load', ['load', 'load']],
+    ['one fails', ['load', 'error']],
+  ] as const)(
+    'what needs them runs in the idle moment after every file has landed (%s)',
+    async (_name, ends) => {
+      const page = stubFrames();
+      const { doc, links } = stubPage(['/assets/player_screen-1.js', '/assets/player_screen-1.css']);
+      const ran: string[] = [];
+      afterPaintWhenIdle(
+        () => ran.push('player'),
+        () => requestCode('player', doc),
+      );
+      page.frame();
+      page.idle();
+      links[0]!.land(ends[0]);
+      await Promise.resolve();
+      page.idle();
+      expect(ran).toEqual([]);
+      links[1]!.land(ends[1]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ran).toEqual([]);
+      page.idle();
+      expect(ran).toEqual(['player']);
+    },
+  );
+
+  test('a file that never lands holds it up only until the limit', async () => {
+    const page = stubFrames();
+    const { doc } = stubPage(['/assets/hls-1.js']);
+    const ran: string[] = [];
+    afterPaintWhenIdle(
+      () => ran.push('video'),
+      () => requestCode('player', doc),
+    );
+    page.frame();
+    page.idle();
+    await vi.advanceTimersByTimeAsync(warmUpFilesLimitMs - 1);
+    page.idle();
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    page.idle();
+    expect(ran).toEqual(['video']);
+  });
+
+  test('with nothing to fetch it runs in the first idle moment', () => {
+    const page = stubFrames();
+    const { doc, links } = stubPage([]);
+    const ran: string[] = [];
+    afterPaintWhenIdle(
+      () => ran.push('player'),
+      () => requestCode('player', doc),
+    );
+    page.frame();
+    page.idle();
+    expect(links).toHaveLength(0);
+    expect(ran).toEqual(['player']);
+  });
+
+  test('a file asked for again is not fetched again, and what waits for it does not wait twice', () => {
+    const page = stubFrames();
+    const { doc, links } = stubPage(['/assets/hls-1.js']);
+    const ran: string[] = [];
+    requestCode('player', doc);
+    links[0]!.land('load');
+    afterPaintWhenIdle(
+      () => ran.push('player'),
+      () => requestCode('player', doc),
+    );
+    page.frame();
+    page.idle();
+    expect(links).toHaveLength(1);
+    return vi.advanceTimersByTimeAsync(0).then(() => {
+      page.idle();
+      expect(ran).toEqual(['player']);
+    });
   });
 });
 
