@@ -1,9 +1,13 @@
 import { MessageError } from './errors';
 
+/** An answer's headers, asked for by name in lower case (a `Map` of them will do). */
+export interface HttpHeaders {
+  get(name: string): string | undefined;
+}
+
 export interface HttpResponse {
   status: number;
-  /** Header names in lower case. */
-  headers: Map<string, string>;
+  headers: HttpHeaders;
   body: Uint8Array;
 }
 
@@ -59,12 +63,10 @@ export class FetchHttpClient implements HttpClient {
       cache: 'no-store',
       signal,
     });
-    const map = new Map<string, string>();
-    res.headers.forEach((value, name) => {
-      map.set(name.toLowerCase(), value);
-    });
+    // Read where asked, not copied: a copy of every header was a few ms of each zap on a TV box's CPU.
+    const answered: HttpHeaders = { get: (name) => res.headers.get(name) ?? undefined };
     const body = await readBody(res, this._limitBytes, _pathOf(url));
-    return { status: res.status, headers: map, body };
+    return { status: res.status, headers: answered, body };
   }
 }
 

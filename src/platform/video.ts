@@ -327,38 +327,61 @@ function destroyIdleHls(): void {
 
 /** How long a released controller's teardown may wait for a moment when it holds up no start. */
 const TEARDOWN_WAIT_MS = 300;
+/** How long it may wait for the first frame of the start that replaced it, once that start is under way. */
+const TEARDOWN_FIRST_FRAME_MS = 1000;
 /** How long the kept engine's destruction may wait for a quiet moment once the next one shows its picture. */
 const IDLE_DESTROY_WAIT_MS = 1000;
 
 /**
  * The teardown of the last released controller (media source, decoder, element), held back while the start
- * that replaced it walks its first requests: that start's main-thread work comes first. Only one waits; the
- * next release sends it on at once.
+ * that replaced it walks to its first frame: at a TV box's speed the page is busy for that whole walk, so
+ * whenever the teardown ran inside it, it held up that start's next answer. Only one waits; the next release
+ * sends it on at once.
  */
-let pendingTeardown: (() => void) | null = null;
+interface PendingTeardown {
+  run(): void;
+  /** A newer start is under way: wait for its first frame instead, for a while at most. */
+  awaitFirstFrame(): void;
+}
+
+let pendingTeardown: PendingTeardown | null = null;
 
 function deferTeardown(clock: Clock, fn: () => void): void {
   flushTeardown();
   let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    timer.cancel();
-    if (pendingTeardown === run) pendingTeardown = null;
-    fn();
+  let waiting = false;
+  const entry: PendingTeardown = {
+    run() {
+      if (done) return;
+      done = true;
+      timer.cancel();
+      if (pendingTeardown === entry) pendingTeardown = null;
+      fn();
+    },
+    awaitFirstFrame() {
+      if (done || waiting) return;
+      waiting = true;
+      timer.cancel();
+      timer = clock.setTimeout(entry.run, TEARDOWN_FIRST_FRAME_MS);
+    },
   };
-  const timer = clock.setTimeout(run, TEARDOWN_WAIT_MS);
-  pendingTeardown = run;
+  let timer = clock.setTimeout(entry.run, TEARDOWN_WAIT_MS);
+  pendingTeardown = entry;
 }
 
 function flushTeardown(): void {
-  pendingTeardown?.();
+  pendingTeardown?.run();
 }
 
-/** A newer start has sent its first request: the waiting teardown goes in the next quiet moment. */
+/** A newer start has sent its first request: the waiting teardown waits for that start's first frame. */
+function teardownAfterFirstFrame(): void {
+  pendingTeardown?.awaitFirstFrame();
+}
+
+/** The newer start shows its first frame: the waiting teardown goes in the next quiet moment. */
 function teardownWhenIdle(clock: Clock): void {
-  const run = pendingTeardown;
-  if (run !== null) whenIdle(clock, TEARDOWN_WAIT_MS, run);
+  const entry = pendingTeardown;
+  if (entry !== null) whenIdle(clock, TEARDOWN_WAIT_MS, entry.run);
 }
 
 /**
@@ -634,7 +657,7 @@ class _VideoController implements VideoController {
       });
       if (!this._disposed) {
         this._startEngine();
-        teardownWhenIdle(this._clock);
+        teardownAfterFirstFrame();
       }
     }
     return this._initPromise;
@@ -725,7 +748,7 @@ class _VideoController implements VideoController {
     }
     // Silent and fetching nothing from here on (stopLoad aborts every loader and hls.js's own retry timers); the
     // rest of the teardown (media source, decoder, element) waits for the next task, or on a zap for the next
-    // start's first request and an idle moment, so that it does not hold up that start's requests.
+    // start's first frame and an idle moment, so that it does not hold up that start's answers.
     this._hls?.stopLoad();
     this._external?.stopLoad();
     this._probeAbort?.abort();
@@ -910,6 +933,8 @@ class _VideoController implements VideoController {
     this._initialized = true;
     this._retryCount = 0;
     this._dropPrepared();
+    // The replaced controller's teardown first: it makes that engine the idle one, which the step below drops.
+    teardownWhenIdle(this._clock);
     // From here a slow answer is an outage to recover from, not a start that may take its time.
     const hls = this._hls;
     if (hls !== null) {

@@ -24,7 +24,8 @@ export interface VideoOptions {
 export interface DisposeOptions {
   /**
    * A zap's outgoing controller: silent and fetching nothing at once, as always, but the rest of its teardown
-   * waits until the next start has its first request out and the page is idle (a moment at most).
+   * waits until the next start shows its first frame and the page is idle (a moment at most; a second at most
+   * once that start is under way).
    */
   handOver?: boolean;
 }

@@ -516,7 +516,7 @@ export class _PlayerScreenState extends ScreenState {
 
   /**
    * Pauses and frees a controller without making the caller wait; its outcome is ignored. `handOver`: a zap's
-   * outgoing controller, whose teardown may wait for the new start's first request.
+   * outgoing controller, whose teardown may wait for the new start's first frame.
    */
   _releaseController(c: VideoController | null, handOver = false): void {
     if (c === null) return;

@@ -585,6 +585,32 @@ describe('dispose', () => {
     expect(await liveVideoCount(page)).toBe(0);
   });
 
+  it.each([
+    { name: 'a slow playlist', fault: { playlistDelayMs: 700 }, frame: true },
+    { name: 'a stream that never answers', fault: { stall: true }, frame: false },
+  ] as const)(
+    "a zap's released controller waits for the next start's first frame, a second at most: $name",
+    async ({ fault, frame }) => {
+      const stats = () => call('stats');
+      const first = await started(demoChannel(2));
+      await call('show', null);
+      await call('handOver', first);
+      server.scenario.stream('3', fault);
+      const second = await call('create', streamOf(demoChannel(3)));
+      await call('show', second);
+      const outcome = call('initialize', second);
+      // Past the wait of a release that no start follows: the next start is under way and has no picture yet.
+      await sleep(500);
+      expect((await stats()).liveControllers).toBe(2);
+      if (frame) expect(await outcome).toEqual({ ok: true });
+      await expect.poll(stats, { timeout: 1500, interval: 20 }).toEqual({ liveControllers: 1, liveHls: 1 });
+      expect(await liveVideoCount(page)).toBe(1);
+      await call('dispose', second);
+      server.scenario.stream('3', null);
+      expect(await stats()).toEqual({ liveControllers: 0, liveHls: 0 });
+    },
+  );
+
   it('30 create/initialize/dispose cycles leave nothing live', async () => {
     const ids = [2, 3, 5, 6, 9, 1];
     for (let i = 0; i < 30; i++) {
