@@ -2,6 +2,7 @@
 // remote-control focus, opening the player, the exit confirmation and a very large catalogue.
 import { describe, expect, test } from 'vitest';
 import { DEMO_CHANNELS, demoChannel } from '../../demo/catalogue';
+import { lazyCodeMeta } from '../../vite.config';
 import { type AppPage, closeApp, tvKey, useDemoApp } from './harness';
 import { sleep } from './player_helpers';
 
@@ -35,6 +36,36 @@ function tvScale(p: AppPage): Promise<number> {
 
 function scrollTop(p: AppPage): Promise<number> {
   return p.evaluate(() => document.querySelector('.home-scroller')?.scrollTop ?? -1);
+}
+
+/**
+ * Resolves once the player's code has been run after the first load (its style sheet is in the document) and the
+ * page has then gone half a second without a task of 50 ms or more.
+ */
+async function warmedUp(p: AppPage): Promise<void> {
+  await p.evaluate(async (name) => {
+    const listed = JSON.parse(
+      document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')!,
+    ) as Record<string, string[]>;
+    const sheet = listed.player!.find((f) => f.endsWith('.css'))!;
+    const present = () =>
+      [...document.querySelectorAll('link[rel="stylesheet"]')].some(
+        (l) => new URL((l as HTMLLinkElement).href).pathname === sheet,
+      );
+    while (!present()) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        observer.disconnect();
+        resolve();
+      };
+      let timer = setTimeout(done, 500);
+      const observer = new PerformanceObserver(() => {
+        clearTimeout(timer);
+        timer = setTimeout(done, 500);
+      });
+      observer.observe({ type: 'longtask' });
+    });
+  }, lazyCodeMeta);
 }
 
 /** A "/channels" body with `genres` genres of `perGenre` channels each, ids counted from 1. */
@@ -572,6 +603,8 @@ describe('keys faster than frames', () => {
     await p.keyboard.press('ArrowDown');
     const waiting = () => p.locator('[data-picture="waiting"]').count();
     await expect.poll(waiting, { timeout: 5000 }).toBe(0);
+    // The player's code runs once the keys pause; a busy machine could stretch that task past 150 ms.
+    await warmedUp(p);
     // Down as a held key repeats it: every 40 ms, each key in a task of its own.
     const held = await p.evaluate(async () => {
       const started: string[] = [];
