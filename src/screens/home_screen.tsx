@@ -13,7 +13,7 @@ import { useSystemBack } from '../platform/navigator';
 import { useScreenState } from '../platform/screen_binding';
 import { useServices } from '../platform/services_context';
 import { toLogical, tvScale } from '../platform/tv_scale';
-import { afterPaintWhenIdle, requestCode } from '../services/lazy_code';
+import { afterPaintWhenIdle, applyStyles, requestCode } from '../services/lazy_code';
 import { UpdateService } from '../services/update_service';
 import version from '../version.json';
 import {
@@ -57,15 +57,19 @@ let playerLoading: Promise<void> | null = null;
 
 function loadPlayer(): Promise<void> | null {
   if (playerModule !== null) return null;
-  playerLoading ??= import('./player_screen').then(
-    (m) => {
+  if (playerLoading === null) {
+    // The style sheet first, so that the import's helper finds it in the page and leaves it alone.
+    const styles = applyStyles('player');
+    const loading = Promise.all([styles, import('./player_screen')]).then(([, m]) => {
       playerModule = m;
-    },
-    (e: unknown) => {
-      playerLoading = null;
-      throw e;
-    },
-  );
+    });
+    playerLoading = loading;
+    // Cleared from outside the import: a failure of its helper rejects the wrapped import, never the inner one.
+    // The next press then tries again.
+    loading.catch(() => {
+      if (playerLoading === loading) playerLoading = null;
+    });
+  }
   return playerLoading;
 }
 

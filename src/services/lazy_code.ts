@@ -74,6 +74,43 @@ export function requestCode(name: LazyCode, doc: Document = document): void {
   }
 }
 
+/** `name`'s style sheets as applied by `applyStyles`, or on their way. */
+const applied = new Map<string, Promise<void>>();
+
+/**
+ * Applies `name`'s style sheets and settles once they have loaded. The import's own helper would ask for a lazy
+ * script's style sheet once per page and, should that fail, never again: the player would then open unstyled, or
+ * not at all. Here a sheet that fails is removed, and the next call asks for it again.
+ */
+export function applyStyles(name: LazyCode, doc: Document = document): Promise<void> {
+  const sheets = (listedFiles(doc)[name] ?? []).filter((file) => file.endsWith('.css'));
+  return Promise.all(sheets.map((file) => applySheet(doc, file))).then(() => {});
+}
+
+function applySheet(doc: Document, file: string): Promise<void> {
+  let loading = applied.get(file);
+  if (loading !== undefined) return loading;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.crossOrigin = '';
+  link.href = file;
+  loading = new Promise<void>((resolve, reject) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener(
+      'error',
+      () => {
+        link.remove();
+        applied.delete(file);
+        reject(new Error(`Unable to load ${file}`));
+      },
+      { once: true },
+    );
+  });
+  applied.set(file, loading);
+  doc.head.appendChild(link);
+  return loading;
+}
+
 /** The video component and, where it plays HLS, hls.js. */
 export function requestVideoCode(doc: Document = document): void {
   requestCode('video', doc);
@@ -182,6 +219,7 @@ export function _resetLazyCode(): void {
   listed = null;
   afterPaint = null;
   preloads.length = 0;
+  applied.clear();
   lastKeyAt = Number.NEGATIVE_INFINITY;
   watchingKeys = false;
   requested.clear();

@@ -117,4 +117,33 @@ describe("the player's code on the first load", () => {
     await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(2).name);
     expect(await p.locator('.zuv-player').count()).toBe(1);
   });
+
+  test('files that fail on the first load are fetched again by the next press, style sheet included', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      let refusing = true;
+      const refused = new Set<string>();
+      await context.route(/\/assets\/(player_screen|video|hls)-[^/]*\.(js|css)$/, (route) => {
+        if (!refusing) return route.continue();
+        refused.add(new URL(route.request().url()).pathname);
+        return route.abort('connectionrefused');
+      });
+      const p = await context.newPage();
+      const errors: string[] = [];
+      p.on('pageerror', (error) => errors.push(String(error)));
+      await p.goto(`${app.server.url}/`);
+      await p.locator('.channel-card').first().waitFor();
+      // The warm-up asks for all of them and runs the imports, which fail as well.
+      await expect.poll(() => refused.size, { timeout: 10_000 }).toBe(4);
+      await p.waitForTimeout(1500);
+      refusing = false;
+      await p.locator('.channel-card', { hasText: demoChannel(2).name }).click();
+      await p.locator('.zuv-player').waitFor();
+      await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(2).name);
+      expect(await p.locator('.zuv-player').evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
