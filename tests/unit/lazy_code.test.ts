@@ -45,7 +45,8 @@ function stubFrames() {
   };
 }
 
-describe('afterPaintWhenIdle', () => {
+/** Fake timers and a fresh module state around each test. */
+function freshLazyCode(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     _resetLazyCode();
@@ -55,6 +56,10 @@ describe('afterPaintWhenIdle', () => {
     vi.unstubAllGlobals();
     _resetLazyCode();
   });
+}
+
+describe('afterPaintWhenIdle', () => {
+  freshLazyCode();
 
   test('what is asked for before a frame waits for that one frame and then for one idle moment, with no task in between', () => {
     const page = stubFrames();
@@ -152,16 +157,20 @@ function stubPage(files: readonly string[]) {
   return { doc, links };
 }
 
+/** A warm-up on a page of stubbed frames that asks for the player's `files`; `ran` lists it once it has run. */
+function warmUpWith(files: readonly string[]) {
+  const page = stubFrames();
+  const { doc, links } = stubPage(files);
+  const ran: string[] = [];
+  afterPaintWhenIdle(
+    () => ran.push('player'),
+    () => requestCode('player', doc),
+  );
+  return { page, links, ran };
+}
+
 describe('afterPaintWhenIdle with the files it asks for', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    _resetLazyCode();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-    _resetLazyCode();
-  });
+  freshLazyCode();
 
   test('the files are asked for in the first idle moment after the frame, even just after a key', () => {
     const page = stubFrames();
@@ -184,13 +193,7 @@ describe('afterPaintWhenIdle with the files it asks for', () => {
   ] as const)(
     'what needs them runs in the idle moment after every file has landed (%s)',
     async (_name, ends) => {
-      const page = stubFrames();
-      const { doc, links } = stubPage(['/assets/player_screen-1.js', '/assets/player_screen-1.css']);
-      const ran: string[] = [];
-      afterPaintWhenIdle(
-        () => ran.push('player'),
-        () => requestCode('player', doc),
-      );
+      const { page, links, ran } = warmUpWith(['/assets/player_screen-1.js', '/assets/player_screen-1.css']);
       page.frame();
       page.idle();
       links[0]!.land(ends[0]);
@@ -206,13 +209,7 @@ describe('afterPaintWhenIdle with the files it asks for', () => {
   );
 
   test('a file that never lands holds it up only until the limit', async () => {
-    const page = stubFrames();
-    const { doc } = stubPage(['/assets/hls-1.js']);
-    const ran: string[] = [];
-    afterPaintWhenIdle(
-      () => ran.push('video'),
-      () => requestCode('player', doc),
-    );
+    const { page, ran } = warmUpWith(['/assets/hls-1.js']);
     page.frame();
     page.idle();
     await vi.advanceTimersByTimeAsync(warmUpFilesLimitMs - 1);
@@ -220,17 +217,11 @@ describe('afterPaintWhenIdle with the files it asks for', () => {
     expect(ran).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     page.idle();
-    expect(ran).toEqual(['video']);
+    expect(ran).toEqual(['player']);
   });
 
   test('with nothing to fetch it runs in the first idle moment', () => {
-    const page = stubFrames();
-    const { doc, links } = stubPage([]);
-    const ran: string[] = [];
-    afterPaintWhenIdle(
-      () => ran.push('player'),
-      () => requestCode('player', doc),
-    );
+    const { page, links, ran } = warmUpWith([]);
     page.frame();
     page.idle();
     expect(links).toHaveLength(0);
