@@ -39,8 +39,8 @@ export const realClock: Clock = {
   },
 };
 
-/** Runs `fn` once, when the page next has nothing to do, or after `limitMs` at the latest. */
-export function whenIdle(clock: Clock, limitMs: number, fn: () => void): void {
+/** `fn` once: when the returned function is first called, or after `limitMs` at the latest. */
+export function onceWithin(clock: Clock, limitMs: number, fn: () => void): () => void {
   let done = false;
   const run = () => {
     if (done) return;
@@ -49,6 +49,12 @@ export function whenIdle(clock: Clock, limitMs: number, fn: () => void): void {
     fn();
   };
   const timer = clock.setTimeout(run, limitMs);
+  return run;
+}
+
+/** Runs `fn` once, when the page next has nothing to do, or after `limitMs` at the latest. */
+export function whenIdle(clock: Clock, limitMs: number, fn: () => void): void {
+  const run = onceWithin(clock, limitMs, fn);
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
   if (typeof idle === 'function') {
     idle(run);

@@ -201,22 +201,18 @@ class _Header extends Component<{ onRefresh: () => void }> {
   }
 
   override render() {
-    return <_HeaderContent onRefresh={this.props.onRefresh} />;
+    return (
+      <header class="home-header" data-pinned="">
+        <div class="home-header__titles">
+          <div class="home-title">ZUV-LIVE-TV</div>
+          <div class="home-version">{`v${version.versionName} (${version.versionCode})`}</div>
+        </div>
+        <_Pressable class="icon-button" label="Refresh" onPressed={this.props.onRefresh}>
+          <Icon name="refresh" size={24} />
+        </_Pressable>
+      </header>
+    );
   }
-}
-
-function _HeaderContent({ onRefresh }: { onRefresh: () => void }) {
-  return (
-    <header class="home-header" data-pinned="">
-      <div class="home-header__titles">
-        <div class="home-title">ZUV-LIVE-TV</div>
-        <div class="home-version">{`v${version.versionName} (${version.versionCode})`}</div>
-      </div>
-      <_Pressable class="icon-button" label="Refresh" onPressed={onRefresh}>
-        <Icon name="refresh" size={24} />
-      </_Pressable>
-    </header>
-  );
 }
 
 interface Viewport {

@@ -1,4 +1,4 @@
-import { realClock, whenIdle } from '../platform/clock';
+import { onceWithin, realClock, whenIdle } from '../platform/clock';
 import { hasMediaSource } from '../platform/media_source';
 /**
  * The lazily loaded scripts' files, asked for ahead of their import. The build lists them in the page (a meta tag,
@@ -185,7 +185,6 @@ export function afterPaintWhenIdle(fn: () => void, request?: () => void): void {
     if (wait > 0) realClock.setTimeout(() => whenIdle(realClock, warmUpIdleLimitMs, whenQuiet), wait);
     else runEach(waiting.runs);
   };
-  const whenIdleAgain = () => whenIdle(realClock, warmUpIdleLimitMs, whenQuiet);
   const firstIdle = () => {
     try {
       runEach(waiting.requests);
@@ -193,15 +192,10 @@ export function afterPaintWhenIdle(fn: () => void, request?: () => void): void {
       const files = preloads.slice();
       if (files.length === 0) whenQuiet();
       else {
-        let waited = false;
-        const once = () => {
-          if (waited) return;
-          waited = true;
-          timer.cancel();
-          whenIdleAgain();
-        };
-        const timer = realClock.setTimeout(once, warmUpFilesLimitMs);
-        void Promise.all(files).then(once);
+        const landed = onceWithin(realClock, warmUpFilesLimitMs, () =>
+          whenIdle(realClock, warmUpIdleLimitMs, whenQuiet),
+        );
+        void Promise.all(files).then(landed);
       }
     }
   };
