@@ -11,7 +11,16 @@ import {
   videoColor,
   waitForColor,
 } from './harness';
-import { colourOf, currentTime, focusCard, isPaused, openPlayer, poll, sleep } from './player_helpers';
+import {
+  colourOf,
+  currentTime,
+  focusCard,
+  isPaused,
+  openPlayer,
+  poll,
+  sleep,
+  startDone,
+} from './player_helpers';
 
 const app = useDemoApp();
 
@@ -378,6 +387,7 @@ describe('leaving', () => {
     const p = await app.open();
     await openPlayer(p, 1);
     await waitForColor(p, colourOf(1));
+    await startDone(p);
     await p.keyboard.press('Escape');
     await p.locator('.zuv-back-hint').waitFor();
     await leave(p);
