@@ -27,7 +27,6 @@ import {
   type HomeScreenParts,
   headerHeight,
   itemsBetween,
-  keptItems,
   type LayoutItem,
   shownItems,
 } from './home_state';
@@ -278,12 +277,7 @@ function _CatalogueView({
   // keys that come faster than a slow CPU draws never queue up behind their drawing.
   const frameDraw = useRef<{ id: number; focused: FocusedCard | null; waited: boolean } | null>(null);
   // What the last redraw put in the document, for the frames that need not add to it.
-  const drawn = useRef<{
-    layout: CatalogueLayout;
-    shown: readonly number[];
-    items: ReadonlySet<number>;
-    height: number;
-  } | null>(null);
+  const drawn = useRef<{ layout: CatalogueLayout; items: ReadonlySet<number>; height: number } | null>(null);
   const viewIsDrawn = (): boolean => {
     const last = drawn.current;
     if (!last) return false;
@@ -378,17 +372,11 @@ function _CatalogueView({
       live = false;
     };
   }, []);
-  const shown = useMemo(() => {
-    const wanted = shownItems(layout, viewport, focusedRow, painted ? 0.5 : 0);
-    // Rows are drawn a few at a time while the arrows move through them; the first frame draws only what is wanted.
-    const last = drawn.current;
-    return painted && last !== null && last.layout === layout
-      ? keptItems(layout, wanted, last.shown)
-      : wanted;
-  }, [layout, viewport.height, viewport.scrollTop, focusedRow, painted]);
-  if (drawn.current?.shown !== shown)
-    drawn.current = { layout, shown, items: new Set(shown), height: viewport.height };
-  else drawn.current.height = viewport.height;
+  const shown = useMemo(
+    () => shownItems(layout, viewport, focusedRow, painted ? 0.5 : 0),
+    [layout, viewport.height, viewport.scrollTop, focusedRow, painted],
+  );
+  drawn.current = { layout, items: new Set(shown), height: viewport.height };
 
   /**
    * Scrolls the least that brings card row `row` into view below the pinned header, from the layout alone; true

@@ -343,68 +343,6 @@ export function catalogueLayout(channelCounts: readonly number[], listWidth: num
   return { geometry, items, rowItems, genreRows, height: top + endSpace };
 }
 
-/**
- * Card rows drawn beyond those needed, on the side the view moves to: a held arrow then draws its rows that many
- * plus one at a time, once every that many plus one keys, instead of one row in a frame of its own for every key.
- */
-export const rowsDrawnAhead = 1;
-
-/**
- * The items to draw, given the ones `wanted` now (shownItems) and the ones `drawn` last: the drawn ones again while
- * they hold all that is wanted; otherwise the wanted ones and `ahead` more card rows on the side they moved to.
- * Only one run of items is kept or extended (gaps of headings alone are filled: the rows around the focus skip the
- * heading between genres); anything else is drawn as wanted.
- */
-export function keptItems(
-  layout: CatalogueLayout,
-  wanted: readonly number[],
-  drawn: readonly number[] | null,
-  ahead = rowsDrawnAhead,
-): readonly number[] {
-  const run = (items: readonly number[] | null): [number, number] | null => {
-    if (items === null || items.length === 0) return null;
-    for (let k = 1; k < items.length; k++) {
-      for (let i = items[k - 1]! + 1; i < items[k]!; i++)
-        if (layout.items[i]?.kind !== 'heading') return null;
-    }
-    return [items[0]!, items[items.length - 1]! + 1];
-  };
-  const want = run(wanted);
-  const had = run(drawn);
-  if (want === null || had === null) return wanted;
-  const [start, end] = want;
-  const [drawnStart, drawnEnd] = had;
-  const rowsIn = (from: number, to: number) => {
-    let n = 0;
-    for (let i = from; i < to; i++) if (layout.items[i]?.kind === 'row') n++;
-    return n;
-  };
-  // Kept while it holds the wanted run and no more rows beside it than it was drawn with.
-  if (
-    drawn!.length === drawnEnd - drawnStart &&
-    drawnStart <= start &&
-    drawnEnd >= end &&
-    rowsIn(drawnStart, start) + rowsIn(end, drawnEnd) <= 2 * ahead
-  )
-    return drawn!;
-  // The item `ahead` card rows past `from` in direction `step`, or the list's end.
-  const beyond = (from: number, step: 1 | -1) => {
-    let i = from;
-    let rows = 0;
-    while (rows < ahead && i + step >= 0 && i + step < layout.items.length) {
-      i += step;
-      if (layout.items[i]!.kind === 'row') rows++;
-    }
-    return i;
-  };
-  const first = start < drawnStart && end <= drawnEnd ? beyond(start, -1) : start;
-  const last = end > drawnEnd && start >= drawnStart ? beyond(end - 1, 1) : end - 1;
-  if (first === start && last === end - 1 && wanted.length === end - start) return wanted;
-  const items: number[] = [];
-  for (let i = first; i <= last; i++) items.push(i);
-  return items;
-}
-
 /** Indices of the items that intersect [from, to] (content coordinates), as a [start, end) range. */
 export function itemsBetween(layout: CatalogueLayout, from: number, to: number): [number, number] {
   const items = layout.items;

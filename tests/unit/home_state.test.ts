@@ -24,7 +24,6 @@ import {
   type HomeScreenParts,
   headerHeight,
   itemsBetween,
-  keptItems,
   type PlayerArgs,
   rowsAroundFocus,
   shownItems,
@@ -636,81 +635,6 @@ describe('card rows and the items drawn', () => {
     // Sorted and without repeats, so that the rows keep their order in the document.
     expect([...shown].sort((a, b) => a - b)).toEqual(shown);
     expect(new Set(shown).size).toBe(shown.length);
-  });
-});
-
-describe('rows drawn a few at a time while the focus moves', () => {
-  // 40 genres of 50 channels at TV width: 10 rows each, a heading between them.
-  const big = catalogueLayout(
-    Array.from({ length: 40 }, () => 50),
-    960,
-  );
-  const rowsIn = (items: readonly number[]) => items.filter((i) => big.items[i]!.kind === 'row').length;
-  /** The list's scroll position with card row `row` focused, as the screen scrolls: the least that shows it. */
-  const scrollFor = (row: number, from: number) => {
-    const item = big.items[big.rowItems[row]!]!;
-    const top = headerHeight + item.top;
-    const bottom = top + item.height;
-    if (top - (headerHeight + 12) < from) return top - (headerHeight + 12);
-    if (bottom + 12 > from + 540) return bottom + 12 - 540;
-    return from;
-  };
-
-  /** Walks the focus from row `from` to row `to` one row per key; per key what is wanted and what is drawn. */
-  function walk(from: number, to: number, ahead: number) {
-    let scrollTop = 0;
-    let drawn: readonly number[] | null = null;
-    const steps: Array<{ wanted: number[]; shown: readonly number[]; redrawn: boolean }> = [];
-    const step = to > from ? 1 : -1;
-    for (let row = from; row !== to + step; row += step) {
-      scrollTop = scrollFor(row, scrollTop);
-      const wanted = shownItems(big, { height: 540, scrollTop }, row);
-      const shown = keptItems(big, wanted, drawn, ahead);
-      steps.push({ wanted, shown, redrawn: shown !== drawn });
-      drawn = shown;
-    }
-    return steps;
-  }
-
-  const cases: Array<[string, number, number, number]> = [
-    ['down, one row ahead', 0, 120, 1],
-    ['down, two rows ahead', 0, 120, 2],
-    ['up, one row ahead', 150, 30, 1],
-    ['up, two rows ahead', 150, 30, 2],
-  ];
-  for (const [name, from, to, ahead] of cases) {
-    it(`always holds what is wanted, drawn once every ${ahead + 1} keys or so: ${name}`, () => {
-      const steps = walk(from, to, ahead);
-      for (const [i, { wanted, shown }] of steps.entries()) {
-        for (const item of wanted) expect(shown, `key ${i}`).toContain(item);
-        // A run of items in the page's order, a few rows more than wanted at most.
-        expect(shown.every((item, k) => k === 0 || item === shown[k - 1]! + 1)).toBe(true);
-        expect(rowsIn(shown) - rowsIn(wanted), `key ${i}`).toBeLessThanOrEqual(2 * ahead);
-      }
-      const redraws = steps.slice(1).filter((s) => s.redrawn).length;
-      // Headings that enter on their own cost a redraw now and then.
-      expect(redraws).toBeLessThanOrEqual(Math.ceil((steps.length - 1) / (ahead + 1)) + 12);
-      expect(redraws).toBeLessThan((steps.length - 1) / 1.5);
-      // Each redraw adds the rows ahead on the side the focus moves to.
-      const last = steps.at(-1)!;
-      const [lo, hi] = [last.wanted[0]!, last.wanted.at(-1)!];
-      const extra = to > from ? last.shown.filter((i) => i > hi) : last.shown.filter((i) => i < lo);
-      expect(rowsIn(extra)).toBeLessThanOrEqual(ahead);
-    });
-  }
-
-  it('draws what is wanted when nothing was drawn, or when either is not one run', () => {
-    const wanted = shownItems(big, { height: 540, scrollTop: 3000 }, 12);
-    expect(keptItems(big, wanted, null, 1)).toBe(wanted);
-    // The focused card far from the view: two runs.
-    const apart = shownItems(big, { height: 540, scrollTop: 3000 }, 200);
-    expect(keptItems(big, apart, wanted, 1)).toBe(apart);
-    expect(keptItems(big, wanted, apart, 1)).toBe(wanted);
-    // No more rows beside it than it was drawn with: a far larger drawing is not kept.
-    const wide = Array.from({ length: wanted.at(-1)! - wanted[0]! + 21 }, (_, k) => wanted[0]! - 10 + k);
-    const redrawn = keptItems(big, wanted, wide, 1);
-    expect(redrawn).toEqual(expect.arrayContaining(wanted));
-    expect(rowsIn(redrawn)).toBe(rowsIn(wanted));
   });
 });
 
