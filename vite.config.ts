@@ -109,7 +109,10 @@ export function cspPlugin(backendOrigin: string): Plugin {
       return [
         {
           tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(backendOrigin, [start]) },
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: contentSecurityPolicy(backendOrigin, [start]),
+          },
           injectTo: 'head-prepend',
         },
       ];

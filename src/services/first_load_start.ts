@@ -18,7 +18,10 @@ let started: FirstLoadApi | null = new FirstLoadApi(
   new LiveTvApi(
     configSent === null
       ? {}
-      : { client: new FetchHttpClient(undefined, configSent), clock: firstTimerFrom(realClock, configSent.startedAt) },
+      : {
+          client: new FetchHttpClient(undefined, configSent),
+          clock: firstTimerFrom(realClock, configSent.startedAt),
+        },
   ),
   () => sent(),
   () => sent(),
