@@ -127,7 +127,7 @@ export function cspPlugin(backendOrigin: string): Plugin {
  * the catalogue's request as soon as it can, while the app's much larger script is still being compiled and the
  * first frame drawn. The app imports the same module, so they run once.
  */
-export function firstLoadPlugin(backendOrigin = ''): Plugin {
+export function firstLoadPlugin(backendOrigin: string): Plugin {
   return {
     name: 'first-load',
     apply: 'build',
