@@ -1,10 +1,7 @@
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite';
-import { startedConfigScript } from './src/services/first_load_request';
-import { apiBasePath } from './src/services/live_tv_api';
 
 /** The module that sends the first load's requests; built as an entry of its own (see firstLoadPlugin). */
 export const firstLoadEntry = 'first';
@@ -50,29 +47,13 @@ export function isAllowedBackendOrigin(origin: string, debugBuild = false): bool
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** The backend's origin as the API client forms it from VITE_BACKEND_ORIGIN: no trailing slash; empty, the page's. */
-export function apiOrigin(backendOrigin: string): string {
-  return backendOrigin.endsWith('/') ? backendOrigin.slice(0, -1) : backendOrigin;
-}
-
-/** The page's one inline script: it sends the configuration's request as the page is parsed (first_load_request.ts). */
-export function inlineStartScript(backendOrigin: string): string {
-  return startedConfigScript(apiOrigin(backendOrigin), `${apiBasePath}/config`);
-}
-
-/** The CSP source that allows exactly this inline script, by its hash. */
-export function scriptHashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-}
-
 /**
- * The page's Content Security Policy, as a <meta> tag in the built index.html: code only from the app itself, no
- * eval, and of inline script only the page's own start (`inlineScripts`, each allowed by the hash of its exact
- * text, so nothing injected or changed runs). Streams, pictures, logos and the update package live wherever the
- * backend points, so requests, images and media may go to any http(s) host; hls.js fetches playlists and
- * segments with XHR, hence connect-src too.
+ * The page's Content Security Policy, as a <meta> tag in the built index.html: code only from the app itself
+ * (no inline script, no eval). Streams, pictures, logos and the update package live wherever the backend
+ * points, so requests, images and media may go to any http(s) host; hls.js fetches playlists and segments
+ * with XHR, hence connect-src too.
  */
-export function contentSecurityPolicy(backendOrigin: string, inlineScripts: readonly string[] = []): string {
+export function contentSecurityPolicy(backendOrigin: string): string {
   let origin = '';
   if (backendOrigin !== '') {
     try {
@@ -83,7 +64,7 @@ export function contentSecurityPolicy(backendOrigin: string, inlineScripts: read
   }
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", ...inlineScripts.map(scriptHashSource)],
+    ['script-src', "'self'"],
     ['worker-src', "'self'", 'blob:'],
     ['connect-src', "'self'", ...(origin !== '' && origin !== 'null' ? [origin] : []), 'http:', 'https:'],
     ['img-src', '*', 'data:', 'blob:'],
@@ -99,8 +80,6 @@ export function contentSecurityPolicy(backendOrigin: string, inlineScripts: read
 
 /** Puts the policy first in the built page's head, ahead of every script and style sheet. */
 export function cspPlugin(backendOrigin: string): Plugin {
-  // The page's one inline script, which firstLoadPlugin puts in.
-  const start = inlineStartScript(backendOrigin);
   return {
     name: 'content-security-policy',
     // The dev server's client injects inline code and a WebSocket; the policy is for what ships.
@@ -109,10 +88,7 @@ export function cspPlugin(backendOrigin: string): Plugin {
       return [
         {
           tag: 'meta',
-          attrs: {
-            'http-equiv': 'Content-Security-Policy',
-            content: contentSecurityPolicy(backendOrigin, [start]),
-          },
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(backendOrigin) },
           injectTo: 'head-prepend',
         },
       ];
@@ -121,13 +97,11 @@ export function cspPlugin(backendOrigin: string): Plugin {
 }
 
 /**
- * Puts the inline start of the configuration's request (inlineStartScript) and the first load's own small script
- * ahead of the app's in the built page. The request goes out as the page is parsed, not once the first load's
- * script has arrived, compiled and run (110-160 ms on a TV box's CPU); that script takes its answer over and sends
- * the catalogue's request as soon as it can, while the app's much larger script is still being compiled and the
- * first frame drawn. The app imports the same module, so they run once.
+ * Puts the first load's own small script ahead of the app's in the built page. Its requests then go out as soon as
+ * it has arrived, while the app's much larger script is still being compiled and the first frame drawn; the app
+ * imports the same module, so they run once.
  */
-export function firstLoadPlugin(backendOrigin: string): Plugin {
+export function firstLoadPlugin(): Plugin {
   return {
     name: 'first-load',
     apply: 'build',
@@ -146,12 +120,7 @@ export function firstLoadPlugin(backendOrigin: string): Plugin {
         // The script first: its requests wait longest, on the backend. Async, so that it runs as soon as it has
         // arrived: a deferred module script waits for the whole page to be parsed and for its style sheet to be
         // loaded and parsed as well, which on a TV box's CPU kept the first request back by some 150 ms.
-        // The inline start before any style sheet, which would hold it back until loaded.
-        const tags = [
-          `<script>${inlineStartScript(backendOrigin)}</script>`,
-          `<script type="module" async crossorigin src="/${chunk.fileName}"></script>`,
-          ...fonts,
-        ];
+        const tags = [`<script type="module" async crossorigin src="/${chunk.fileName}"></script>`, ...fonts];
         const at = html.search(/<script type="module"[^>]*src="\/assets\/index-/);
         if (at < 0) throw new Error("the app's script is missing from the page");
         return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`;
@@ -324,7 +293,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       hlsWorkerPlugin(),
       cspPlugin(origin),
-      firstLoadPlugin(origin),
+      firstLoadPlugin(),
       lazyCodePlugin(),
       preloadHelperPlugin(),
       buildKindPlugin(kind),

@@ -46,74 +46,28 @@ function _pathOf(url: string): string {
 }
 
 /**
- * A request sent before the client existed (the page's inline start of the configuration's request), with the
- * options `FetchHttpClient` uses, for the client to take over as its own.
- */
-export interface StartedFetch {
-  url: string;
-  headers: Record<string, string>;
-  response: Promise<Response>;
-  /** Ends it, as the signal passed to `get` would have. */
-  abort: AbortController | null;
-  /** When it was sent, on `performance.now()`'s clock. */
-  startedAt: number;
-}
-
-/**
  * The platform's default HTTP client: fetch, redirects followed, no credentials, no cache of its own.
  * fetch follows at most 20 redirects and offers no lower limit; a redirect loop still ends in its error.
  * It reads the whole body, up to `limitBytes`; a 1xx answer is never final for fetch, so statuses start at 200.
- * Given a started request, its first `get` takes that one when it asks for the same URL with the same headers,
- * instead of sending it again.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(
-    private readonly _limitBytes: number = maxBodyBytes,
-    private _started: StartedFetch | null = null,
-  ) {}
+  constructor(private readonly _limitBytes: number = maxBodyBytes) {}
 
   async get(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpResponse> {
     // no-store also keeps the engine's cache lock from holding a retry behind an earlier request that hangs.
-    const res = await (this._takeStarted(url, headers, signal) ??
-      fetch(url, {
-        method: 'GET',
-        headers,
-        redirect: 'follow',
-        credentials: 'omit',
-        cache: 'no-store',
-        signal,
-      }));
+    const res = await fetch(url, {
+      method: 'GET',
+      headers,
+      redirect: 'follow',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal,
+    });
     // Read where asked, not copied: a copy of every header was a few ms of each zap on a TV box's CPU.
     const answered: HttpHeaders = { get: (name) => res.headers.get(name) ?? undefined };
     const body = await readBody(res, this._limitBytes, _pathOf(url));
     return { status: res.status, headers: answered, body };
   }
-
-  private _takeStarted(
-    url: string,
-    headers: Record<string, string>,
-    signal: AbortSignal | undefined,
-  ): Promise<Response> | null {
-    const started = this._started;
-    if (started === null) return null;
-    this._started = null;
-    if (started.url !== url || !_sameHeaders(started.headers, headers)) {
-      // No one reads it: it holds no connection.
-      started.abort?.abort();
-      return null;
-    }
-    const abort = started.abort;
-    if (signal !== undefined && abort !== null) {
-      if (signal.aborted) abort.abort(signal.reason);
-      else signal.addEventListener('abort', () => abort.abort(signal.reason), { once: true });
-    }
-    return started.response;
-  }
-}
-
-function _sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
 /**

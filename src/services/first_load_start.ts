@@ -1,7 +1,4 @@
-import { realClock } from '../platform/clock';
-import { FetchHttpClient } from '../platform/http';
 import { FirstLoadApi } from './first_load';
-import { firstTimerFrom, takeStartedConfig } from './first_load_request';
 import { LiveTvApi } from './live_tv_api';
 
 // The app's first import, so that its requests go out before the rest of the script has even been evaluated.
@@ -11,18 +8,8 @@ let sent: () => void = () => {};
 const requestsSent = new Promise<void>((resolve) => {
   sent = resolve;
 });
-// The page itself has already sent the configuration's request (the built index.html's inline start): the API
-// takes it over, with its time limit counted from when it went out.
-const configSent = takeStartedConfig();
 let started: FirstLoadApi | null = new FirstLoadApi(
-  new LiveTvApi(
-    configSent === null
-      ? {}
-      : {
-          client: new FetchHttpClient(undefined, configSent),
-          clock: firstTimerFrom(realClock, configSent.startedAt),
-        },
-  ),
+  new LiveTvApi(),
   () => sent(),
   () => sent(),
 );

@@ -117,46 +117,6 @@ describe('loading and failure', () => {
     expect(app.server.scenario.count('channels')).toBe(1);
   });
 
-  test.each([
-    ['answered', null, null],
-    ['failing', { status: 500 }, 'Request failed 500: /api/rest-api/zuv-live-tv/config'],
-  ] as const)(
-    'the configuration, %s, is asked for once by the page itself, before any of the app’s scripts has arrived',
-    async (_name, answer, failure) => {
-      app.server.scenario.set('config', answer);
-      const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
-      try {
-        // The app's scripts are held until the server has seen the configuration's request (5 s at most).
-        const held: boolean[] = [];
-        await context.route(/\/assets\/(first|index)-[^/]*\.js$/, async (route) => {
-          for (let i = 0; i < 100 && app.server.scenario.count('config') === 0; i++) await sleep(50);
-          held.push(app.server.scenario.count('config') === 1);
-          await route.continue();
-        });
-        const p = await context.newPage();
-        const errors: string[] = [];
-        p.on('pageerror', (e) => errors.push(String(e)));
-        await p.goto(`${app.server.url}/`);
-        if (failure === null) {
-          await p.locator('[data-view="catalogue"] .channel-card').first().waitFor();
-          expect(app.server.scenario.count('channels')).toBe(1);
-        } else {
-          await p.locator('[data-view="error"]').waitFor();
-          expect(await p.locator('.home-error-message').textContent()).toBe(failure);
-          expect(app.server.scenario.count('channels')).toBe(0);
-          app.server.scenario.set('config', null);
-          await p.locator('.filled-button').click();
-          await p.locator('[data-view="catalogue"] .channel-card').first().waitFor();
-        }
-        expect(held).toEqual([true, true]);
-        expect(app.server.scenario.count('config')).toBe(failure === null ? 1 : 2);
-        expect(errors).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    },
-  );
-
   test('a failed catalogue shows its failure; a tap on Retry loads everything again', async () => {
     app.server.scenario.set('channels', { status: 503 });
     const p = await app.open();

@@ -1,6 +1,5 @@
 // What the backend sends is only ever text or an image/media source, and the built page's security policy holds
 // while the whole app is used: no violation, no console output.
-import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoConfig, demoPlayJson } from '../../demo/catalogue';
@@ -215,11 +214,7 @@ describe('security policy', () => {
     expect(meta, 'no policy in the served page').not.toBeNull();
     expect(meta!.index).toBeLessThan(html.indexOf('<script'));
     const policy = meta![1]!.replaceAll('&#39;', "'");
-    // Of inline script, exactly the page's one: allowed by the hash of its text, so nothing else inline runs.
-    const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
-    expect(inline).toHaveLength(1);
-    const hash = createHash('sha256').update(inline[0]!).digest('base64');
-    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(policy).toContain("script-src 'self';");
     expect(policy).not.toContain('unsafe-inline');
     expect(policy).not.toContain('unsafe-eval');
   });
@@ -255,9 +250,6 @@ describe('security policy', () => {
   test('it is enforced: injected inline script, inline handlers and string code do not run', async () => {
     const p = await openWatched();
     await p.locator('.channel-card').first().waitFor();
-    // The page's own inline start ran under it, and was taken over.
-    expect(await p.evaluate(() => 'zuvStartedConfig' in window)).toBe(false);
-    expect((await watched(p)).violations).toEqual([]);
     await p.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = "window.__watch.ran.push('inline script')";

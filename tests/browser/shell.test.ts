@@ -57,9 +57,6 @@ describe('first paint', () => {
       await held;
       await route.continue();
     });
-    // The page itself asks for the configuration as it is parsed: its answer comes late, so that the app's loading
-    // view is still there once the scripts have run.
-    server.scenario.set('config', { delayMs: 1000 });
     // The module script holds DOMContentLoaded back, so wait only for the document to arrive.
     await p.goto(server.url, { waitUntil: 'commit' });
     await p.waitForFunction(() => document.getElementById('app') !== null && document.styleSheets.length > 0);
@@ -78,6 +75,7 @@ describe('first paint', () => {
       spinner: 'spin',
       background: 'rgb(2, 6, 23)',
     });
+    server.scenario.set('config', { delayMs: 1000 });
     release();
     await p.locator('[data-view="loading"]').waitFor();
     expect(await p.locator('.home-loading-text').textContent()).toBe('Loading Live TV...');

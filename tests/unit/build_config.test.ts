@@ -1,7 +1,6 @@
 // The build's own guards: which backend origins a production build accepts, and the page's security policy,
 // checked on the function and on real `vite build` runs.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,7 +11,6 @@ import {
   buildRefusal,
   compileHint,
   contentSecurityPolicy,
-  inlineStartScript,
   isAllowedBackendOrigin,
   lazyCodeMeta,
 } from '../../vite.config';
@@ -49,23 +47,8 @@ function viteBuild(env: Record<string, string>, args: string[] = []): Promise<Bu
   });
 }
 
-/** The CSP hash source of a script's exact text, worked out here independently of the build. */
-const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-
-/** The texts of a page's inline scripts (those without a src). */
-function inlineScripts(html: string): string[] {
-  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
-}
-
-/**
- * The policy of a built index.html: its directives by name, whether it comes before any script, and the page's
- * inline scripts.
- */
-function builtPolicy(outDir: string): {
-  directives: Map<string, string[]>;
-  beforeScripts: boolean;
-  inline: string[];
-} {
+/** The policy of a built index.html: its directives by name, and whether it comes before any script. */
+function builtPolicy(outDir: string): { directives: Map<string, string[]>; beforeScripts: boolean } {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
   if (!meta) throw new Error(`no policy in the built page:\n${html}`);
@@ -74,7 +57,6 @@ function builtPolicy(outDir: string): {
   return {
     directives: parsePolicy(content),
     beforeScripts: firstScript < 0 || meta.index < firstScript,
-    inline: inlineScripts(html),
   };
 }
 
@@ -151,13 +133,9 @@ describe('build kinds and refusals', () => {
 });
 
 describe('contentSecurityPolicy', () => {
-  test('code only from the app and the given inline scripts by hash, no eval, nothing embedded', () => {
-    expect(parsePolicy(contentSecurityPolicy('https://tv.example.com')).get('script-src')).toEqual([
-      "'self'",
-    ]);
-    const start = inlineStartScript('https://tv.example.com');
-    const d = parsePolicy(contentSecurityPolicy('https://tv.example.com', [start]));
-    expect(d.get('script-src')).toEqual(["'self'", hashOf(start)]);
+  test('code only from the app, no inline script or eval, nothing embedded', () => {
+    const d = parsePolicy(contentSecurityPolicy('https://tv.example.com'));
+    expect(d.get('script-src')).toEqual(["'self'"]);
     expect(d.get('default-src')).toEqual(["'self'"]);
     expect(d.get('object-src')).toEqual(["'none'"]);
     expect(d.get('base-uri')).toEqual(["'none'"]);
@@ -178,18 +156,6 @@ describe('contentSecurityPolicy', () => {
     expect(connect).toContain(listed);
     // Streams and the update package come from wherever the backend points.
     expect(connect).toEqual(expect.arrayContaining(["'self'", 'http:', 'https:']));
-  });
-
-  test.each([
-    ['https://tv.example.com', '"https://tv.example.com/api/rest-api/zuv-live-tv/config"'],
-    ['https://tv.example.com/', '"https://tv.example.com/api/rest-api/zuv-live-tv/config"'],
-    ['http://127.0.0.1:8080', '"http://127.0.0.1:8080/api/rest-api/zuv-live-tv/config"'],
-    ['', 'location.origin+"/api/rest-api/zuv-live-tv/config"'],
-    ['https://x.example.com/</script><script>', '"https://x.example.com/\\u003c/script>\\u003cscript>'],
-  ])('the inline start for the origin %j asks for %s', (origin, url) => {
-    const script = inlineStartScript(origin);
-    expect(script).toContain(`(${url}`);
-    expect(script).not.toContain('</');
   });
 
   test.each([[''], ['not an origin'], ["https://x.example.com; script-src 'unsafe-inline'"]])(
@@ -232,12 +198,9 @@ describe('vite build', () => {
   test('builds for an https origin, with the policy first in the page', async () => {
     const result = await viteBuild({ VITE_BACKEND_ORIGIN: 'https://tv.example.com' });
     expect(result.ok, result.output).toBe(true);
-    const { directives, beforeScripts, inline } = builtPolicy(result.outDir);
+    const { directives, beforeScripts } = builtPolicy(result.outDir);
     expect(beforeScripts).toBe(true);
-    // One inline script, the configuration's request to the build's backend, and only it allowed.
-    expect(inline).toHaveLength(1);
-    expect(inline[0]).toContain('"https://tv.example.com/api/rest-api/zuv-live-tv/config"');
-    expect(directives.get('script-src')).toEqual(["'self'", hashOf(inline[0]!)]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('connect-src')).toContain('https://tv.example.com');
     expect(directives.get('media-src')).toEqual(['*', 'blob:']);
     expect(directives.get('img-src')).toEqual(['*', 'data:', 'blob:']);
@@ -254,19 +217,16 @@ describe('vite build', () => {
     ['release', {}, []],
     ['test', { VITE_REQUEST_TIMEOUT_MS: '1500' }, ['--mode', 'test']],
   ])(
-    'a %s page starts the configuration, loads the fonts and the first load script ahead of the app, each script compiled as it loads',
+    'a %s page loads the fonts and the first load script ahead of the app, each script compiled as it loads',
     async (kind, env, args) => {
       const result = await viteBuild(env, args);
       expect(result.ok, result.output).toBe(true);
       const html = readFileSync(join(result.outDir, 'index.html'), 'utf8');
-      const head = [...html.matchAll(/<(link|script)( [^>]*)?>/g)].map(([, tag, attrs]) => {
-        if (attrs === undefined) return `${tag} inline`;
+      const head = [...html.matchAll(/<(link|script) ([^>]*)>/g)].map(([, tag, attrs]) => {
         const url = /(?:src|href)="\/assets\/([a-z_]+)[-.][^"]*\.(\w+)"/.exec(attrs!);
         return `${tag} ${/rel="(\w+)"/.exec(attrs!)?.[1] ?? 'module'} ${url?.[1]}.${url?.[2]}`;
       });
-      // The configuration's request first, from the page itself; then the first load's script, which takes it over.
       expect(head).toEqual([
-        'script inline',
         'script module first.js',
         'link preload roboto.woff2',
         'link preload roboto.woff2',
