@@ -16,7 +16,8 @@ export type ZapProbeResult =
 /**
  * Presses `key` on the focused element and resolves with the time from that key event to the first painted
  * frame of the target channel, told apart by its colour. A frame counts when requestVideoFrameCallback reports
- * it for a `<video>` in the document (its expected display time), or, for a `<video>` that joins the document
+ * it for a `<video>` in the document (its expected display time; one shown before the element reports its data is
+ * read back once it does, if no newer frame came meanwhile), or, for a `<video>` that joins the document
  * already holding its first frame (decoded while detached, so no callback comes for it), when the first
  * rendering after the insertion has been painted.
  */
@@ -70,11 +71,27 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
           channel.port2.postMessage(0);
         });
       }
+      // The newest frame reported for this element.
+      let latest = -1;
       const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
         if (done) return;
+        latest = meta.presentedFrames;
         if (matches(video)) {
           finish(meta.expectedDisplayTime);
           return;
+        }
+        if (video.readyState < 2) {
+          // On the screen before the element reports its data, when it cannot be read back yet (a paused first
+          // frame often is); it stays there until the next frame comes, so it is read once the data is reported.
+          const shown = meta.presentedFrames;
+          const at = meta.expectedDisplayTime;
+          video.addEventListener(
+            'loadeddata',
+            () => {
+              if (!done && latest === shown && matches(video)) finish(at);
+            },
+            { once: true },
+          );
         }
         video.requestVideoFrameCallback(onFrame);
       };

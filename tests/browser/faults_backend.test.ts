@@ -11,7 +11,7 @@ import { demoChannel } from '../../demo/catalogue';
 import { type Answer, type DemoServer, type Resource, startDemoServer } from '../../demo/server';
 import { parseJson } from '../../src/models/json_value';
 import { type AppPage, REPO_ROOT, startDemo, useDemoApp, waitForColor } from './harness';
-import { colourOf, focusCard, openPlayer, playerShown } from './player_helpers';
+import { colourOf, focusCard, openPlayer, playerCodeLoaded, playerShown } from './player_helpers';
 
 const faultLimitMs = 1500;
 const api = '/api/rest-api/zuv-live-tv';
@@ -242,6 +242,8 @@ describe('a refused connection', () => {
     const first = await ownServer();
     const p = await open(first);
     await p.locator('.channel-card').first().waitFor();
+    // The backend serves the app's files too: the player's code must be in before it goes, as an installed app's is.
+    await playerCodeLoaded(p);
     await first.close();
 
     // Home: the refresh button meets a closed port.

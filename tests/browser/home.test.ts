@@ -2,9 +2,8 @@
 // remote-control focus, opening the player, the exit confirmation and a very large catalogue.
 import { describe, expect, test } from 'vitest';
 import { DEMO_CHANNELS, demoChannel } from '../../demo/catalogue';
-import { lazyCodeMeta } from '../../vite.config';
 import { type AppPage, closeApp, tvKey, useDemoApp } from './harness';
-import { sleep } from './player_helpers';
+import { playerCodeLoaded, sleep } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -39,20 +38,12 @@ function scrollTop(p: AppPage): Promise<number> {
 }
 
 /**
- * Resolves once the player's code has been run after the first load (its style sheet is in the document) and the
- * page has then gone half a second without a task of 50 ms or more.
+ * Resolves once the player's code has been run after the first load and the page has then gone half a second
+ * without a task of 50 ms or more.
  */
 async function warmedUp(p: AppPage): Promise<void> {
-  await p.evaluate(async (name) => {
-    const listed = JSON.parse(
-      document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')!,
-    ) as Record<string, string[]>;
-    const sheet = listed.player!.find((f) => f.endsWith('.css'))!;
-    const present = () =>
-      [...document.querySelectorAll('link[rel="stylesheet"]')].some(
-        (l) => new URL((l as HTMLLinkElement).href).pathname === sheet,
-      );
-    while (!present()) await new Promise((resolve) => setTimeout(resolve, 50));
+  await playerCodeLoaded(p);
+  await p.evaluate(async () => {
     await new Promise<void>((resolve) => {
       const done = () => {
         observer.disconnect();
@@ -65,7 +56,7 @@ async function warmedUp(p: AppPage): Promise<void> {
       });
       observer.observe({ type: 'longtask' });
     });
-  }, lazyCodeMeta);
+  });
 }
 
 /** A "/channels" body with `genres` genres of `perGenre` channels each, ids counted from 1. */

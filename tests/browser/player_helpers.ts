@@ -2,10 +2,26 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoChannel, type Rgb } from '../../demo/catalogue';
+import { lazyCodeMeta } from '../../vite.config';
 
 interface Box {
   x: number;
   y: number;
+}
+
+/** Resolves once the player's code has been run after the first load: its style sheet is in the document. */
+export async function playerCodeLoaded(page: Page): Promise<void> {
+  await page.evaluate(async (name) => {
+    const listed = JSON.parse(
+      document.querySelector(`meta[name="${name}"]`)!.getAttribute('content')!,
+    ) as Record<string, string[]>;
+    const sheet = listed.player!.find((f) => f.endsWith('.css'))!;
+    const present = () =>
+      [...document.querySelectorAll('link[rel="stylesheet"]')].some(
+        (l) => new URL((l as HTMLLinkElement).href).pathname === sheet,
+      );
+    while (!present()) await new Promise((resolve) => setTimeout(resolve, 50));
+  }, lazyCodeMeta);
 }
 
 /** Moves the focus with the arrow keys to the first card named `name`, as a viewer with a remote would. */
