@@ -267,7 +267,8 @@ describe('catalogue and focus', () => {
     // Linear over 120 ms: the body's growth, and the glow's and border's fade.
     expect(on.transition).toBe('0.12s 0.12s');
     const off = await look(demoChannel(3).name);
-    expect(off.transform).toBe('none');
+    // The identity, never "none": a card that gains or loses a transform would be laid out again on every move.
+    expect(off.transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
     expect(off.glow.opacity).toBe('0');
     expect(off.drawnWidth).toBeCloseTo(off.cardWidth, 3);
     expect(off.thin).toBe('1px rgb(31, 41, 55)');
