@@ -1,3 +1,4 @@
+import { onceWithin, realClock } from '../platform/clock';
 import { FirstLoadApi } from './first_load';
 import { LiveTvApi } from './live_tv_api';
 
@@ -20,11 +21,9 @@ let started: FirstLoadApi | null = new FirstLoadApi(
  * request is not held back behind it.
  */
 export function whenFirstRequestsSent(limitMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, limitMs);
+  return new Promise((resolve) => {
+    void requestsSent.then(onceWithin(realClock, limitMs, resolve));
   });
-  return Promise.race([requestsSent, limit]).then(() => clearTimeout(timer));
 }
 
 /** The started load's API for the home screen, once; null after that. */
