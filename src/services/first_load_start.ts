@@ -9,11 +9,12 @@ let sent: () => void = () => {};
 const requestsSent = new Promise<void>((resolve) => {
   sent = resolve;
 });
-let started: FirstLoadApi | null = new FirstLoadApi(
+const load = new FirstLoadApi(
   new LiveTvApi(),
   () => sent(),
   () => sent(),
 );
+let started: FirstLoadApi | null = load;
 
 /**
  * Settles once the catalogue's request has gone out (or the configuration failed), or after `limitMs` at most.
@@ -24,6 +25,11 @@ export function whenFirstRequestsSent(limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     void requestsSent.then(onceWithin(realClock, limitMs, resolve));
   });
+}
+
+/** Settles once the started load has had its last answer (see `FirstLoadApi.answered`). */
+export function whenFirstLoadAnswered(): Promise<void> {
+  return load.answered;
 }
 
 /** The started load's API for the home screen, once; null after that. */
