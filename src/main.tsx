@@ -1,9 +1,9 @@
 // First: it sends the first load's requests while the rest of the script is still being evaluated.
-import { takeFirstLoadApi, whenFirstLoadAnswered, whenFirstRequestsSent } from './services/first_load_start';
+import { takeFirstLoadApi, whenFirstRequestsSent } from './services/first_load_start';
 import './app.css';
 import { render } from 'preact';
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
-import { onceWithin, realClock, whenIdle } from './platform/clock';
+import { realClock, whenIdle } from './platform/clock';
 import { AppDialogs, DialogHost } from './platform/dialog';
 import { installFocusNavigation } from './platform/focus';
 import { installGamepadKeys } from './platform/gamepad';
@@ -51,7 +51,7 @@ export function ZuvLiveTvApp() {
   // One redraw for routes and dialogs together, so the routes are no longer inert when a
   // closing dialog gives the focus back.
   useLayoutEffect(() => shell.dialogs.subscribe(() => redraw(undefined as never)), [shell]);
-  useLayoutEffect(() => installSystemBack(shell.navigator, window, afterFirstScreen), [shell]);
+  useLayoutEffect(() => installSystemBack(shell.navigator), [shell]);
   return (
     <ServicesContext.Provider value={shell.services}>
       <Navigator navigator={shell.navigator} underDialog={shell.dialogs.isOpen} />
@@ -63,29 +63,11 @@ export function ZuvLiveTvApp() {
 /** The longest the first render waits for the catalogue's request: about a configuration's answer at a TV box's speed. */
 const firstRenderWaitMs = 150;
 
-/** The longest set-up that can wait waits for the first load's answers; then it waits for a frame and idleness. */
-const firstScreenWaitMs = 1000;
-const firstScreenIdleLimitMs = 1000;
-
-/**
- * Runs `fn` in the first idle moment after the frame that shows the first load's outcome (its answers, or 1 s at
- * most). In the wait for those answers the main thread is not free on a TV box's CPU: what runs there holds up
- * the reading of an answer that comes in meanwhile.
- */
-function afterFirstScreen(fn: () => void): void {
-  const afterFrame = onceWithin(realClock, firstScreenWaitMs, () => {
-    // A hidden page draws no frame.
-    const next = onceWithin(realClock, 100, () => whenIdle(realClock, firstScreenIdleLimitMs, fn));
-    requestAnimationFrame(() => next());
-  });
-  void whenFirstLoadAnswered().then(afterFrame);
-}
-
 export function main(): void {
   installFocusNavigation();
   // Listening for pads starts the engine's gamepad service, and the first poll asks it for the pads: some 10 ms
-  // at a TV box's speed; a pad connected before then is found by that poll.
-  afterFirstScreen(() => {
+  // at a TV box's speed. The first idle moment, in the wait for the first answers, is soon enough for a pad.
+  whenIdle(realClock, 1000, () => {
     installGamepadKeys();
   });
   const root = document.getElementById('app')!;

@@ -198,22 +198,13 @@ function _guardLevel(state: unknown): number {
  * A history back is kept from leaving the app by guard entries above the app's own. One guard put back after
  * each step is not enough: back steps in quick succession can run before the page sees the first one. So the
  * app keeps several, and after each step fills them up again from wherever the history now stands.
- *
- * With `later`, only the first guard entry is pushed at once, so that a history back from the first moment on is
- * a Back that stays in the app; `later` is given the function that pushes the rest. Each entry costs a few ms of
- * main thread on a TV box's CPU, which the first screen can do without.
  */
-export function installSystemBack(
-  navigator: AppNavigator,
-  view: Window = window,
-  later?: (fill: () => void) => void,
-): () => void {
+export function installSystemBack(navigator: AppNavigator, view: Window = window): () => void {
   // A keyboard's BrowserBack key may also step the history: the pop that follows is the same press.
   let historyBackExpectedUntil = 0;
-  let removed = false;
 
-  const refill = (depth = historyGuardDepth) => {
-    for (let level = _guardLevel(view.history.state) + 1; level <= depth; level++) {
+  const refill = () => {
+    for (let level = _guardLevel(view.history.state) + 1; level <= historyGuardDepth; level++) {
       const guard: _GuardState = { zuvLiveTv: true, level };
       view.history.pushState(guard, '');
     }
@@ -238,18 +229,10 @@ export function installSystemBack(
     navigator.systemBack();
   };
 
-  if (later === undefined) {
-    refill();
-  } else {
-    refill(1);
-    later(() => {
-      if (!removed) refill();
-    });
-  }
+  refill();
   view.addEventListener('keydown', onKeyDown);
   view.addEventListener('popstate', onPopState);
   return () => {
-    removed = true;
     view.removeEventListener('keydown', onKeyDown);
     view.removeEventListener('popstate', onPopState);
   };

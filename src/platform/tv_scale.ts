@@ -34,18 +34,13 @@ export function toLogical(screenPx: number): number {
  * `root` must be a fixed box at the top left of the viewport.
  */
 export function installTvScale(root: HTMLElement, view: Window = window): () => void {
-  // At scale 1 (the TV box itself) there is nothing to undo until a scale has been set: the first apply then
-  // touches no style, which on a TV box's CPU is a few ms of the start.
-  let scaled = false;
   const apply = () => {
     const width = view.innerWidth;
     const height = view.innerHeight;
     const scale = tvScaleFor(width, height);
     current = scale;
-    if (scale === 1 && !scaled) return;
     const style = root.style;
     if (scale === 1) {
-      scaled = false;
       style.removeProperty('--screen-width');
       style.removeProperty('--screen-height');
       style.removeProperty('width');
@@ -64,7 +59,6 @@ export function installTvScale(root: HTMLElement, view: Window = window): () => 
     style.transformOrigin = '0 0';
     style.transform = `scale(${scale})`;
     root.setAttribute('data-tv-scale', String(scale));
-    scaled = true;
   };
   apply();
   view.addEventListener('resize', apply);

@@ -15,11 +15,6 @@ export class FirstLoadApi implements LiveTvApiLike {
   private _config: Promise<AppConfig> | null;
   private _genres: Promise<LiveTvGenre[]> | null = null;
   private _configTaken = false;
-  /**
-   * Settles once the started load has had its last answer: the catalogue's (or its failure), or the
-   * configuration's failure. Never rejects.
-   */
-  readonly answered: Promise<void>;
 
   /**
    * `onCatalogueAsked` runs once the catalogue's request has gone out, in the wait for its answer;
@@ -32,27 +27,17 @@ export class FirstLoadApi implements LiveTvApiLike {
   ) {
     const config = _api.fetchConfig();
     this._config = config;
-    let answered: () => void = () => {};
-    this.answered = new Promise((resolve) => {
-      answered = resolve;
-    });
     // A failure is the load's to report, even one that comes before the load asks; until then neither counts as
     // unhandled.
     config.then(
       () => {
-        if (this._config !== config) {
-          answered();
-          return;
-        }
+        if (this._config !== config) return;
         const genres = _api.fetchGenres();
-        genres.then(answered, answered);
+        genres.catch(() => {});
         this._genres = genres;
         onCatalogueAsked?.();
       },
-      () => {
-        answered();
-        onConfigFailed?.();
-      },
+      () => onConfigFailed?.(),
     );
   }
 

@@ -9,12 +9,11 @@ let sent: () => void = () => {};
 const requestsSent = new Promise<void>((resolve) => {
   sent = resolve;
 });
-const load = new FirstLoadApi(
+let started: FirstLoadApi | null = new FirstLoadApi(
   new LiveTvApi(),
   () => sent(),
   () => sent(),
 );
-let started: FirstLoadApi | null = load;
 
 /**
  * Settles once the catalogue's request has gone out (or the configuration failed), or after `limitMs` at most.
@@ -25,11 +24,6 @@ export function whenFirstRequestsSent(limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     void requestsSent.then(onceWithin(realClock, limitMs, resolve));
   });
-}
-
-/** Settles once the started load has had its last answer (see `FirstLoadApi.answered`). */
-export function whenFirstLoadAnswered(): Promise<void> {
-  return load.answered;
 }
 
 /** The started load's API for the home screen, once; null after that. */

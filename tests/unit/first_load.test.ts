@@ -207,45 +207,6 @@ describe('FirstLoadApi', () => {
     expect(failed).toEqual(ok ? [] : [['config']]);
   });
 
-  // Set-up that waits for the first screen waits for this: it must settle on every outcome, and not sooner.
-  test.each([
-    { name: 'the catalogue is answered', config: true, channels: true, settlesAfter: 'channels' },
-    { name: 'the catalogue fails', config: true, channels: false, settlesAfter: 'channels' },
-    { name: 'the configuration fails', config: false, channels: false, settlesAfter: 'config' },
-  ] as const)('the last answer is known once $name', async ({ config, channels, settlesAfter }) => {
-    const api = new HeldApi();
-    const first = new FirstLoadApi(api);
-    let answered = false;
-    void first.answered.then(() => {
-      answered = true;
-    });
-    await settle();
-    expect(answered).toBe(false);
-    if (config) api.last('config').answer();
-    else api.last('config').fail(new Error('config down'));
-    await settle();
-    expect(answered).toBe(settlesAfter === 'config');
-    if (settlesAfter === 'channels') {
-      if (channels) api.last('channels').answer();
-      else api.last('channels').fail(new Error('channels down'));
-      await settle();
-      expect(answered).toBe(true);
-    }
-  });
-
-  test('the last answer is known also when the load asked out of order before the configuration came', async () => {
-    const api = new HeldApi();
-    const first = new FirstLoadApi(api);
-    void first.fetchGenres();
-    let answered = false;
-    void first.answered.then(() => {
-      answered = true;
-    });
-    api.calls[0]!.answer();
-    await settle();
-    expect(answered).toBe(true);
-  });
-
   test('playback records go straight to the API, with their signal', async () => {
     const api = new HeldApi();
     const first = new FirstLoadApi(api);

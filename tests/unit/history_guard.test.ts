@@ -42,7 +42,7 @@ class FakeHistory {
   }
 }
 
-function rig(later?: (fill: () => void) => void) {
+function rig() {
   const listeners = new Map<string, (e: unknown) => void>();
   const history = new FakeHistory(() => listeners.get('popstate')?.({}));
   const view = {
@@ -58,7 +58,7 @@ function rig(later?: (fill: () => void) => void) {
       return true;
     },
   });
-  const remove = installSystemBack(navigator, view, later);
+  const remove = installSystemBack(navigator, view);
   return { history, remove, backs: () => backs, listeners };
 }
 
@@ -111,46 +111,6 @@ describe('history guard', () => {
       removeEventListener: () => {},
     } as unknown as Window);
     expect(history.length).toBe(length);
-  });
-
-  describe('with the rest of the guard filled later', () => {
-    function lateRig() {
-      let fill: (() => void) | null = null;
-      const r = rig((f) => {
-        fill = f;
-      });
-      return { ...r, fill: () => fill!() };
-    }
-
-    test('one entry at once, the rest when filled', () => {
-      const { history, fill } = lateRig();
-      expect(history.index).toBe(2);
-      expect(history.length).toBe(3);
-      fill();
-      expect(history.index).toBe(1 + historyGuardDepth);
-      expect(history.length).toBe(2 + historyGuardDepth);
-      // Filling again adds nothing.
-      fill();
-      expect(history.length).toBe(2 + historyGuardDepth);
-    });
-
-    test('a back step before the fill stays in the app, is one Back, and fills the whole guard', () => {
-      const { history, backs, fill } = lateRig();
-      history.back();
-      expect(history.leftTheApp).toBe(false);
-      history.flush();
-      expect(backs()).toBe(1);
-      expect(history.index).toBe(1 + historyGuardDepth);
-      fill();
-      expect(history.length).toBe(2 + historyGuardDepth);
-    });
-
-    test('a fill after removal pushes nothing', () => {
-      const { history, remove, fill } = lateRig();
-      remove();
-      fill();
-      expect(history.length).toBe(3);
-    });
   });
 
   test('after removal, history steps reach the app no more', () => {

@@ -117,43 +117,6 @@ describe('installTvScale', () => {
     expect(toLogical(300)).toBe(300);
   });
 
-  it('touches no style and no attribute on a 960x540 screen until a scale has been set', () => {
-    const root = new FakeRoot();
-    const touched: string[] = [];
-    const style = new Proxy(root.style, {
-      get: (target, name) => {
-        touched.push(String(name));
-        return Reflect.get(target, name);
-      },
-      set: (target, name, value) => {
-        touched.push(String(name));
-        return Reflect.set(target, name, value);
-      },
-    });
-    const watched = {
-      get style() {
-        return style;
-      },
-      setAttribute: (name: string, value: string) => {
-        touched.push(name);
-        root.setAttribute(name, value);
-      },
-      removeAttribute: (name: string) => {
-        touched.push(name);
-        root.removeAttribute(name);
-      },
-    };
-    const view = new FakeWindow(960, 540);
-    undo = installTvScale(watched as unknown as HTMLElement, view as unknown as Window);
-    view.resize(800, 480);
-    expect(touched).toEqual([]);
-    view.resize(1920, 1080);
-    expect(root.attributes.get('data-tv-scale')).toBe('2');
-    view.resize(960, 540);
-    expect(root.props.size).toBe(0);
-    expect(root.attributes.has('data-tv-scale')).toBe(false);
-  });
-
   it('sets nothing on a 960x540 screen, and its undo removes the listener and the scale', () => {
     const { root, view } = install(960, 540);
     expect(root.props.size).toBe(0);
