@@ -123,7 +123,7 @@ export function firstLoadPlugin(): Plugin {
         const tags = [`<script type="module" async crossorigin src="/${chunk.fileName}"></script>`, ...fonts];
         const at = html.search(/<script type="module"[^>]*src="\/assets\/index-/);
         if (at < 0) throw new Error("the app's script is missing from the page");
-        return lowPrioritySheet(`${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`);
+        return `${html.slice(0, at)}${tags.join('\n    ')}\n    ${html.slice(at)}`;
       },
     },
     // The two scripts that run before the first catalogue: every function compiled with the script, on the
@@ -138,20 +138,6 @@ export function firstLoadPlugin(): Plugin {
       },
     },
   };
-}
-
-/**
- * The app's style sheet asked for at low priority. It still holds the first frame back (the loading view is drawn
- * from it), but on a TV box's CPU the first catalogue frame came sooner so, in interleaved cold starts at 6x.
- */
-export function lowPrioritySheet(html: string): string {
-  const sheet = /<link rel="stylesheet" crossorigin href="\/assets\/index-[^"]*\.css">/;
-  const tag = sheet.exec(html)?.[0];
-  if (tag === undefined) throw new Error("the app's style sheet is missing from the page");
-  return html.replace(
-    tag,
-    tag.replace('<link rel="stylesheet"', '<link rel="stylesheet" fetchpriority="low"'),
-  );
 }
 
 /** Vite's helper for the lazy imports, which loads a lazy chunk's style sheets with it. */

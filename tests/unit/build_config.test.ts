@@ -13,7 +13,6 @@ import {
   contentSecurityPolicy,
   isAllowedBackendOrigin,
   lazyCodeMeta,
-  lowPrioritySheet,
 } from '../../vite.config';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -133,28 +132,6 @@ describe('build kinds and refusals', () => {
   });
 });
 
-describe('lowPrioritySheet', () => {
-  const sheet = '<link rel="stylesheet" crossorigin href="/assets/index-Ab1.css">';
-  test.each([
-    [
-      'the app’s sheet',
-      sheet,
-      '<link rel="stylesheet" fetchpriority="low" crossorigin href="/assets/index-Ab1.css">',
-    ],
-    [
-      'only the app’s sheet, not another one',
-      `<link rel="stylesheet" crossorigin href="/assets/player-X.css">${sheet}`,
-      '<link rel="stylesheet" crossorigin href="/assets/player-X.css"><link rel="stylesheet" fetchpriority="low" crossorigin href="/assets/index-Ab1.css">',
-    ],
-  ])('marks %s', (_name, html, expected) => {
-    expect(lowPrioritySheet(`<head>${html}</head>`)).toBe(`<head>${expected}</head>`);
-  });
-
-  test('fails the build when the page has no sheet of the app', () => {
-    expect(() => lowPrioritySheet('<head></head>')).toThrow(/style sheet is missing/);
-  });
-});
-
 describe('contentSecurityPolicy', () => {
   test('code only from the app, no inline script or eval, nothing embedded', () => {
     const d = parsePolicy(contentSecurityPolicy('https://tv.example.com'));
@@ -258,10 +235,6 @@ describe('vite build', () => {
         'script module index.js',
         'link stylesheet index.css',
       ]);
-      // The style sheet at low priority (see lowPrioritySheet).
-      expect(html).toMatch(
-        /<link rel="stylesheet" fetchpriority="low" crossorigin href="\/assets\/index-[^"]*\.css">/,
-      );
       // The same module, imported by the app: it runs once.
       const scripts = [...html.matchAll(/<script type="module"(?: async)? crossorigin src="\/([^"]+)"/g)].map(
         (m) => m[1]!,
