@@ -1,6 +1,7 @@
 // Scale: a catalogue of 10,000 channels in 200 genres. Time to its first frame, then a walk from the top to the
 // bottom with the Down arrow: the most cards in the DOM at any point and the time each key takes to handle.
-import type { Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_CHANNELS } from '../../demo/catalogue';
 import { coldApp } from './cold';
 import type { BenchEnv } from './env';
@@ -227,13 +228,50 @@ async function focusFirstCard(page: Page): Promise<void> {
   throw new Error('no channel card took the focus');
 }
 
+/** Where a trace of the held Down goes, when asked for: the figures then carry the tracing's own cost. */
+const TRACE_FILE = process.env.ZUV_BENCH_TRACE ?? '';
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'blink',
+  'cc',
+  'viz',
+].join(',');
+
+/**
+ * With ZUV_BENCH_TRACE set to a file name, records a CDP trace (Chrome's trace format, for a trace viewer) of what
+ * follows, until the returned function is called; without it, nothing.
+ */
+async function startTrace(page: Page): Promise<(() => Promise<void>) | null> {
+  if (TRACE_FILE === '') return null;
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => {
+    events.push(...e.value);
+  });
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  return async () => {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+    writeFileSync(TRACE_FILE, JSON.stringify({ traceEvents: events }));
+    process.stderr.write(`trace of the held Down: ${TRACE_FILE} (${events.length} events)\n`);
+  };
+}
+
 export async function benchScale(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
   env.app.scenario.set('channels', { body: largeCatalogue(env.app.url) });
   try {
     const { run, page } = await coldApp(env.browser, env.app.url);
     try {
       await focusFirstCard(page);
+      const tracing = await startTrace(page);
       const hold: HoldResult = await page.evaluate(holdDown, { rate: 25, durationMs: 5000 });
+      await tracing?.();
       // From the top again for the walk.
       await page.evaluate(() => {
         document.querySelector<HTMLElement>('.home-scroller')?.scrollTo(0, 0);

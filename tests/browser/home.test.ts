@@ -192,6 +192,23 @@ describe('catalogue and focus', () => {
     expect(box!.width / scale).toBeCloseTo(172.8, 1);
     expect(box!.height / scale).toBeCloseTo(172.8 / 0.92, 1);
     expect(box!.x / scale).toBeCloseTo(20, 1);
+    // Every card drawn fills its cell: its row's full height, at its column's place.
+    const cells = await p.evaluate(() =>
+      [...document.querySelectorAll('.home-grid-row')].flatMap((row) => {
+        const r = row.getBoundingClientRect();
+        return [...row.querySelectorAll('.channel-card')].map((card, column) => {
+          const c = card.getBoundingClientRect();
+          return { column, left: c.left - r.left, top: c.top - r.top, width: c.width, height: c.height };
+        });
+      }),
+    );
+    expect(cells.length).toBeGreaterThan(5);
+    for (const cell of cells) {
+      expect(cell.left / scale).toBeCloseTo(cell.column * (172.8 + 14), 1);
+      expect(cell.top).toBe(0);
+      expect(cell.width / scale).toBeCloseTo(172.8, 1);
+      expect(cell.height / scale).toBeCloseTo(172.8 / 0.92, 1);
+    }
   });
 
   test.each(['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'])(
