@@ -327,7 +327,7 @@ describe('catalogue and focus', () => {
     expect(name.height / (await tvScale(p))).toBeCloseTo(20, 3);
   });
 
-  test('after Refresh a card whose picture address changed shows the new one, or the icon', async () => {
+  test("after Refresh the cards show the new answer's pictures and icons, nothing of the old ones", async () => {
     const picture = `${app.server.url}/media/pictures/${DEMO_CHANNELS.find((c) => c.picture === 'png')!.media}.png`;
     const answer = (first: string, second: string) =>
       app.server.scenario.set('channels', {
