@@ -1,8 +1,8 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Component } from 'preact';
 import type { LiveTvChannel } from '../models/live_tv_models';
 import { type PictureTicket, pictureLoader } from '../platform/image_loader';
 import { isActivationKey, toTvKeyEvent } from '../platform/keys';
-import { Icon } from './icons';
+import { iconElement } from './icons';
 import { keepFocus } from './tv_dialog_button';
 
 export interface ChannelCardProps {
@@ -17,28 +17,57 @@ export interface ChannelCardProps {
 
 /**
  * One tile of the channel grids: picture and name; grows and lights up while focused (the style sheet's `:focus`).
- * It holds no listeners and no state of its own: a grid's rows are drawn as the focus moves, and its keys, taps and
- * pointer presses are handled once for the whole grid (`channelCardAction`).
+ * It holds no listeners and no state of its own but its picture's: a grid's rows are drawn as the focus moves, and
+ * its keys, taps and pointer presses are handled once for the whole grid (`channelCardAction`).
  */
-export function ChannelCard({ channel, cardRow, genre, index, focusFirst }: ChannelCardProps) {
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a native <button> also clicks on Enter repeats and on the Space release; controls act on the first key-down only
-    <div
-      class="channel-card"
-      role="button"
-      tabIndex={0}
-      data-card-row={cardRow}
-      data-genre={genre}
-      data-index={index}
-      data-focus-first={focusFirst ? '' : undefined}
-    >
-      {/* The focused look scales only the drawing: the focusable box keeps its place in the grid. */}
-      <div class="channel-card__body">
-        <_CardPicture url={channel.thumbnailUrl} />
-        <div class="channel-card__name">{channel.name}</div>
+export class ChannelCard extends Component<ChannelCardProps> {
+  private _picture: _CardPicture | null = null;
+
+  override componentDidMount(): void {
+    this._showPicture();
+  }
+
+  override componentDidUpdate(previous: ChannelCardProps): void {
+    if (previous.channel.thumbnailUrl === this.props.channel.thumbnailUrl) return;
+    this._picture?.stop();
+    this._showPicture();
+  }
+
+  override componentWillUnmount(): void {
+    this._picture?.stop();
+    this._picture = null;
+  }
+
+  private _showPicture(): void {
+    // The card's body, then its picture area (see `render`).
+    const area = (this.base as Element | undefined)?.firstElementChild?.firstElementChild;
+    if (!(area instanceof HTMLElement)) return;
+    area.replaceChildren();
+    this._picture = new _CardPicture(area, this.props.channel.thumbnailUrl);
+  }
+
+  override render() {
+    const { channel, cardRow, genre, index, focusFirst } = this.props;
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a native <button> also clicks on Enter repeats and on the Space release; controls act on the first key-down only
+      <div
+        class="channel-card"
+        role="button"
+        tabIndex={0}
+        data-card-row={cardRow}
+        data-genre={genre}
+        data-index={index}
+        data-focus-first={focusFirst ? '' : undefined}
+      >
+        {/* The focused look scales only the drawing: the focusable box keeps its place in the grid. */}
+        <div class="channel-card__body">
+          {/* Its content is the picture's own (`_CardPicture`), never Preact's. */}
+          <div class="channel-card__picture" />
+          <div class="channel-card__name">{channel.name}</div>
+        </div>
       </div>
-    </div>
-  );
+    );
+  }
 }
 
 /**
@@ -71,57 +100,82 @@ type _PicturePhase = 'waiting' | 'loading' | 'loaded' | 'failed';
 
 /**
  * The card's picture, loaded through the shared picture loader: a few per host at once, each within a time
- * limit. The area stays empty while it waits or loads; a failure, a time-out or no address shows the icon.
+ * limit. The area stays empty while it waits or loads; a failure, a time-out or no address shows the icon. It
+ * builds its own elements in the area the card draws empty, so a row that enters sets up no component, hooks or
+ * diff per picture, and a picture that starts, arrives or fails draws nothing again through the card.
  */
-function _CardPicture({ url }: { url: string }) {
-  const [phase, setPhase] = useState<_PicturePhase>(url === '' ? 'failed' : 'waiting');
-  const img = useRef<HTMLImageElement>(null);
-  const ticket = useRef<PictureTicket | null>(null);
+class _CardPicture {
+  private _img: HTMLImageElement | null = null;
+  private _ticket: PictureTicket | null = null;
 
-  useLayoutEffect(() => {
+  constructor(
+    private readonly _area: HTMLElement,
+    url: string,
+  ) {
     if (url === '') {
-      setPhase('failed');
-      return undefined;
+      this._fail();
+      return;
     }
-    setPhase('waiting');
-    // Taking the address away makes the engine drop the request at once and free its connection, whether the
-    // load ran out of time or the card is leaving; nothing waits for the element to be collected.
-    const stop = () => img.current?.removeAttribute('src');
-    const t = pictureLoader.enqueue(url, {
-      start: () => setPhase('loading'),
+    this._phase('waiting');
+    this._ticket = pictureLoader.enqueue(url, {
+      start: () => this._start(url),
       timedOut: () => {
-        stop();
-        setPhase('failed');
+        this._drop();
+        this._fail();
       },
     });
-    ticket.current = t;
-    return () => {
-      t.cancel();
-      stop();
-      ticket.current = null;
-    };
-  }, [url]);
+  }
 
-  const ended = (next: _PicturePhase) => () => {
-    ticket.current?.finish();
-    setPhase(next);
-  };
+  /** The card is leaving, or its address changed: a queued load never starts, one under way is dropped. */
+  stop(): void {
+    this._ticket?.cancel();
+    this._ticket = null;
+    this._drop();
+  }
 
-  return (
-    <div class="channel-card__picture" data-picture={phase}>
-      {phase === 'failed' ? (
-        <Icon name="live-tv" size={48} class="channel-card__placeholder" />
-      ) : phase === 'waiting' ? null : (
-        <img
-          ref={img}
-          src={url}
-          alt=""
-          decoding="async"
-          draggable={false}
-          onLoad={ended('loaded')}
-          onError={ended('failed')}
-        />
-      )}
-    </div>
-  );
+  private _start(url: string): void {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.decoding = 'async';
+    img.draggable = false;
+    img.onload = () => this._ended('loaded');
+    img.onerror = () => this._ended('failed');
+    img.src = url;
+    this._img = img;
+    this._area.appendChild(img);
+    this._phase('loading');
+  }
+
+  private _ended(phase: 'loaded' | 'failed'): void {
+    this._ticket?.finish();
+    if (phase === 'failed') {
+      this._drop();
+      this._fail();
+    } else {
+      this._phase(phase);
+    }
+  }
+
+  /**
+   * Taking the address away makes the engine drop the request at once and free its connection, whether the load
+   * ran out of time or the card is leaving; nothing waits for the element to be collected.
+   */
+  private _drop(): void {
+    const img = this._img;
+    if (img === null) return;
+    this._img = null;
+    img.onload = null;
+    img.onerror = null;
+    img.removeAttribute('src');
+    img.remove();
+  }
+
+  private _fail(): void {
+    this._phase('failed');
+    this._area.appendChild(iconElement('live-tv', 48, 'channel-card__placeholder'));
+  }
+
+  private _phase(phase: _PicturePhase): void {
+    this._area.setAttribute('data-picture', phase);
+  }
 }

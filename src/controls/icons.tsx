@@ -42,3 +42,31 @@ export function Icon({ name, size = 24, color, class: className }: IconProps) {
     </svg>
   );
 }
+
+const svgNs = 'http://www.w3.org/2000/svg';
+const built = new Map<string, SVGSVGElement>();
+
+/**
+ * The same icon as `<Icon>` (the same element and attributes), for code that builds its elements itself: cloned
+ * from one built per kind, so a page of cards does not assemble each from its parts.
+ */
+export function iconElement(name: IconName, size: number, className: string): SVGSVGElement {
+  const key = `${name} ${size} ${className}`;
+  let svg = built.get(key);
+  if (svg === undefined) {
+    svg = document.createElementNS(svgNs, 'svg');
+    svg.setAttribute('class', className);
+    svg.setAttribute('width', String(size));
+    svg.setAttribute('height', String(size));
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('fill', 'currentColor');
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('focusable', 'false');
+    svg.setAttribute('data-icon', name);
+    const path = document.createElementNS(svgNs, 'path');
+    path.setAttribute('d', paths[name]);
+    svg.appendChild(path);
+    built.set(key, svg);
+  }
+  return svg.cloneNode(true) as SVGSVGElement;
+}

@@ -327,6 +327,54 @@ describe('catalogue and focus', () => {
     expect(name.height / (await tvScale(p))).toBeCloseTo(20, 3);
   });
 
+  test("after Refresh the cards show the new answer's pictures and icons, nothing of the old ones", async () => {
+    const picture = `${app.server.url}/media/pictures/${DEMO_CHANNELS.find((c) => c.picture === 'png')!.media}.png`;
+    const answer = (first: string, second: string) =>
+      app.server.scenario.set('channels', {
+        body: JSON.stringify({
+          genres: [
+            {
+              id: 1,
+              name: 'G',
+              channels: [
+                { id: 1, name: 'One', thumbnail_url: first },
+                { id: 2, name: 'Two', thumbnail_url: second },
+              ],
+            },
+          ],
+        }),
+        contentType: 'application/json',
+      });
+    const looks = (p: AppPage) =>
+      p.locator('.channel-card__picture').evaluateAll((areas) =>
+        areas.map((a) => ({
+          phase: a.getAttribute('data-picture'),
+          icons: a.querySelectorAll('[data-icon="live-tv"]').length,
+          pictures: [...a.querySelectorAll('img')].map((img) => img.getAttribute('src')),
+        })),
+      );
+    answer('', picture);
+    const p = await app.open();
+    await catalogue(p);
+    await expect
+      .poll(() => looks(p))
+      .toEqual([
+        { phase: 'failed', icons: 1, pictures: [] },
+        { phase: 'loaded', icons: 0, pictures: [picture] },
+      ]);
+    answer(picture, '');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('ArrowUp');
+    expect((await focused(p))?.className).toContain('icon-button');
+    await p.keyboard.press('Enter');
+    await expect.poll(() => app.server.scenario.count('channels')).toBe(2);
+    await expect
+      .poll(() => looks(p))
+      .toEqual([
+        { phase: 'loaded', icons: 0, pictures: [picture] },
+        { phase: 'failed', icons: 1, pictures: [] },
+      ]);
+  });
   test('a channel name holding HTML is shown as text', async () => {
     const html = '<img src=x onerror="document.title=\'owned\'"><b>Bold</b>';
     app.server.scenario.set('channels', {
