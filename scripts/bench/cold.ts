@@ -9,8 +9,24 @@ import { median, ms, p95, ratio, type Section } from './stats';
 export interface CatalogueRun {
   loadingMs: number;
   catalogueMs: number;
+  /** When the first load's two requests went out (resource timing), relative to navigation start. */
+  requests: FirstRequests;
   /** Resource timing of every script-like file, relative to navigation start. */
   scripts: Array<{ path: string; endMs: number }>;
+}
+
+/** When "/config" and "/channels" were first asked for, in ms from navigation start (NaN: never). */
+export interface FirstRequests {
+  configMs: number;
+  catalogueMs: number;
+}
+
+/** Read in the page once its mark is written, so the measured interval runs as without it. */
+function firstRequests(): FirstRequests {
+  const start = (suffix: string) =>
+    performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname.endsWith(suffix))
+      ?.startTime ?? Number.NaN;
+  return { configMs: start('/config'), catalogueMs: start('/channels') };
 }
 
 /** What a page prints to its console once the awaited mark has been written. */
@@ -60,16 +76,21 @@ export async function coldApp(browser: Browser, url: string): Promise<{ run: Cat
       .map((e) => ({ path: new URL(e.name).pathname, endMs: (e as PerformanceResourceTiming).responseEnd }));
     return { loadingMs: marks.loading ?? Number.NaN, catalogueMs: marks.catalogue!, scripts };
   });
-  return { run, page };
+  const requests = await page.evaluate(firstRequests);
+  return { run: { ...run, requests }, page };
 }
 
-async function coldFloor(browser: Browser, url: string): Promise<number> {
+async function coldFloor(
+  browser: Browser,
+  url: string,
+): Promise<{ shownMs: number; requests: FirstRequests }> {
   const { context, page } = await newBenchPage(browser);
   try {
     // The app's page gets the marks probe as well; both are awaited the same way.
     await context.addInitScript(announceMark, { path: 'window', name: 'floorShownAt', line: MARKED });
     await openMarked(page, `${url}/floor.html`);
-    return await page.evaluate(() => window.floorShownAt!);
+    const shownMs = await page.evaluate(() => window.floorShownAt!);
+    return { shownMs, requests: await page.evaluate(firstRequests) };
   } finally {
     await context.close();
   }
@@ -86,6 +107,9 @@ interface ColdFigures {
   floor: number[];
   /** Per run, the longest main-thread task in the `afterFrameMs` after the first catalogue frame (0: none of 50 ms). */
   longestAfter: number[];
+  /** Per run, when the app and the floor sent their two requests. */
+  appRequests: FirstRequests[];
+  floorRequests: FirstRequests[];
 }
 
 /** How long the app is watched after its first catalogue frame: the player's code is run in that time. */
@@ -111,7 +135,14 @@ async function longestTaskAfter(page: Page, fromMs: number): Promise<number> {
 }
 
 async function coldRuns(env: BenchEnv, runs: number, watchAfter: boolean): Promise<ColdFigures> {
-  const figures: ColdFigures = { loading: [], catalogue: [], floor: [], longestAfter: [] };
+  const figures: ColdFigures = {
+    loading: [],
+    catalogue: [],
+    floor: [],
+    longestAfter: [],
+    appRequests: [],
+    floorRequests: [],
+  };
   // One unmeasured run of each warms the servers and the machine's file cache.
   for (let i = -1; i < runs; i++) {
     const { run, page } = await coldApp(env.browser, env.app.url);
@@ -121,10 +152,28 @@ async function coldRuns(env: BenchEnv, runs: number, watchAfter: boolean): Promi
     if (i < 0) continue;
     figures.loading.push(run.loadingMs);
     figures.catalogue.push(run.catalogueMs);
-    figures.floor.push(floor);
+    figures.floor.push(floor.shownMs);
+    figures.appRequests.push(run.requests);
+    figures.floorRequests.push(floor.requests);
     if (longest !== null) figures.longestAfter.push(longest);
   }
   return figures;
+}
+
+/** Medians of when the app and the floor sent their requests: where the app falls behind on the way. */
+function requestRows(f: ColdFigures): Section['rows'] {
+  const at = (runs: FirstRequests[], key: keyof FirstRequests) =>
+    ms(median(runs.map((r) => r[key]).filter(Number.isFinite)));
+  return [
+    {
+      name: '"/config" request sent: median, app / floor',
+      value: `${at(f.appRequests, 'configMs')} / ${at(f.floorRequests, 'configMs')}`,
+    },
+    {
+      name: '"/channels" request sent: median, app / floor',
+      value: `${at(f.appRequests, 'catalogueMs')} / ${at(f.floorRequests, 'catalogueMs')}`,
+    },
+  ];
 }
 
 function coldSection(title: string, f: ColdFigures, floorNote: string): Section {
@@ -145,6 +194,7 @@ function coldSection(title: string, f: ColdFigures, floorNote: string): Section 
         goal: `≤ ${goal.toFixed(2)}×`,
         met: c / floor <= goal,
       },
+      ...requestRows(f),
       ...(f.longestAfter.length === 0
         ? []
         : [
