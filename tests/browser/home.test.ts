@@ -74,6 +74,11 @@ function bigCatalogue(genres: number, perGenre: number, picture: (id: number) =>
   });
 }
 
+/** An answer of one genre "G" holding `channels`. */
+function oneGenre(channels: { id: number; name: string; thumbnail_url?: string }[]): string {
+  return JSON.stringify({ genres: [{ id: 1, name: 'G', channels }] });
+}
+
 describe('loading and failure', () => {
   test('the loading view shows first, alone, until the catalogue arrives', async () => {
     app.server.scenario.set('config', { delayMs: 1500 });
@@ -296,18 +301,10 @@ describe('catalogue and focus', () => {
   test('a card without a picture shows the live-TV icon; a long name stays on one line', async () => {
     const long = 'A channel name far too long to fit on one card of the grid at all';
     app.server.scenario.set('channels', {
-      body: JSON.stringify({
-        genres: [
-          {
-            id: 1,
-            name: 'G',
-            channels: [
-              { id: 1, name: long, thumbnail_url: '' },
-              { id: 2, name: 'Broken', thumbnail_url: `${app.server.url}/no-such-picture.png` },
-            ],
-          },
-        ],
-      }),
+      body: oneGenre([
+        { id: 1, name: long, thumbnail_url: '' },
+        { id: 2, name: 'Broken', thumbnail_url: `${app.server.url}/no-such-picture.png` },
+      ]),
       contentType: 'application/json',
     });
     const p = await app.open();
@@ -331,18 +328,10 @@ describe('catalogue and focus', () => {
     const picture = `${app.server.url}/media/pictures/${DEMO_CHANNELS.find((c) => c.picture === 'png')!.media}.png`;
     const answer = (first: string, second: string) =>
       app.server.scenario.set('channels', {
-        body: JSON.stringify({
-          genres: [
-            {
-              id: 1,
-              name: 'G',
-              channels: [
-                { id: 1, name: 'One', thumbnail_url: first },
-                { id: 2, name: 'Two', thumbnail_url: second },
-              ],
-            },
-          ],
-        }),
+        body: oneGenre([
+          { id: 1, name: 'One', thumbnail_url: first },
+          { id: 2, name: 'Two', thumbnail_url: second },
+        ]),
         contentType: 'application/json',
       });
     const looks = (p: AppPage) =>
