@@ -25,19 +25,25 @@ export interface IconProps {
   class?: string;
 }
 
+/** The attributes of an icon's `<svg>`, for `<Icon>` and `iconElement` alike. */
+function iconAttributes(name: IconName, size: number, className: string | undefined): Record<string, string> {
+  const attributes: Record<string, string> = {
+    width: String(size),
+    height: String(size),
+    viewBox: '0 0 24 24',
+    fill: 'currentColor',
+    'aria-hidden': 'true',
+    focusable: 'false',
+    'data-icon': name,
+  };
+  if (className !== undefined) attributes.class = className;
+  return attributes;
+}
+
 export function Icon({ name, size = 24, color, class: className }: IconProps) {
   return (
-    <svg
-      class={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      style={color ? { color } : undefined}
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-    >
+    // biome-ignore lint/a11y/noSvgWithoutTitle: decorative, hidden from assistive technology by the shared attributes
+    <svg {...iconAttributes(name, size, className)} style={color ? { color } : undefined}>
       <path d={paths[name]} />
     </svg>
   );
@@ -47,22 +53,17 @@ const svgNs = 'http://www.w3.org/2000/svg';
 const built = new Map<string, SVGSVGElement>();
 
 /**
- * The same icon as `<Icon>` (the same element and attributes), for code that builds its elements itself: cloned
- * from one built per kind, so a page of cards does not assemble each from its parts.
+ * The same icon as `<Icon>`, for code that builds its elements itself: cloned from one built per kind, so a page
+ * of cards does not assemble each from its parts.
  */
 export function iconElement(name: IconName, size: number, className: string): SVGSVGElement {
   const key = `${name} ${size} ${className}`;
   let svg = built.get(key);
   if (svg === undefined) {
     svg = document.createElementNS(svgNs, 'svg');
-    svg.setAttribute('class', className);
-    svg.setAttribute('width', String(size));
-    svg.setAttribute('height', String(size));
-    svg.setAttribute('viewBox', '0 0 24 24');
-    svg.setAttribute('fill', 'currentColor');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('focusable', 'false');
-    svg.setAttribute('data-icon', name);
+    for (const [attribute, value] of Object.entries(iconAttributes(name, size, className))) {
+      svg.setAttribute(attribute, value);
+    }
     const path = document.createElementNS(svgNs, 'path');
     path.setAttribute('d', paths[name]);
     svg.appendChild(path);
