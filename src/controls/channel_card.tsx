@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, createRef } from 'preact';
 import type { LiveTvChannel } from '../models/live_tv_models';
 import { type PictureTicket, pictureLoader } from '../platform/image_loader';
 import { isActivationKey, toTvKeyEvent } from '../platform/keys';
@@ -22,6 +22,7 @@ export interface ChannelCardProps {
  */
 export class ChannelCard extends Component<ChannelCardProps> {
   private _picture: _CardPicture | null = null;
+  private readonly _area = createRef<HTMLDivElement>();
 
   override componentDidMount(): void {
     this._showPicture();
@@ -39,9 +40,8 @@ export class ChannelCard extends Component<ChannelCardProps> {
   }
 
   private _showPicture(): void {
-    // The card's body, then its picture area (see `render`).
-    const area = (this.base as Element | undefined)?.firstElementChild?.firstElementChild;
-    if (!(area instanceof HTMLElement)) return;
+    const area = this._area.current;
+    if (area === null) return;
     area.replaceChildren();
     this._picture = new _CardPicture(area, this.props.channel.thumbnailUrl);
   }
@@ -62,7 +62,7 @@ export class ChannelCard extends Component<ChannelCardProps> {
         {/* The focused look scales only the drawing: the focusable box keeps its place in the grid. */}
         <div class="channel-card__body">
           {/* Its content is the picture's own (`_CardPicture`), never Preact's. */}
-          <div class="channel-card__picture" />
+          <div class="channel-card__picture" ref={this._area} />
           <div class="channel-card__name">{channel.name}</div>
         </div>
       </div>
