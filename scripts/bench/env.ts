@@ -17,7 +17,10 @@ export const BASELINE_DIR = join(REPO_ROOT, 'node_modules', '.cache', 'zuv-bench
 
 export interface BenchEnv {
   readonly app: DemoServer;
-  /** Serves the reference player (/, /?hls=umd) and the start floor page (/floor.html). */
+  /**
+   * Serves the reference player (/, /?hls=umd) and the floor pages of the start (/floor.html) and of a held key
+   * (/hold_floor.html).
+   */
   readonly baseline: DemoServer;
   readonly proxy: DelayProxy;
   readonly browser: Browser;
@@ -51,7 +54,7 @@ export async function buildBenchPages(
 
 /** Builds the reference player with the app's own toolchain, so both load hls.js the same way. */
 export async function buildBaseline(): Promise<void> {
-  await buildBenchPages(BASELINE_DIR, ['baseline.html', 'floor.html'], 'baseline.html');
+  await buildBenchPages(BASELINE_DIR, ['baseline.html', 'floor.html', 'hold_floor.html'], 'baseline.html');
   copyFileSync(
     createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'),
     join(BASELINE_DIR, 'hls.min.js'),

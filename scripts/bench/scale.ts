@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_CHANNELS } from '../../demo/catalogue';
+import { newBenchPage } from './browser';
 import { coldApp } from './cold';
 import type { BenchEnv } from './env';
 import { median, ms, p95, type Section } from './stats';
@@ -263,7 +264,23 @@ async function startTrace(page: Page): Promise<(() => Promise<void>) | null> {
   };
 }
 
+/**
+ * The same hold on a page that draws nothing per key (every row in place, the focus moved, the list scrolled): what
+ * the throttled machine itself costs the figures, as its timers and frames come late.
+ */
+async function holdOnFloor(env: BenchEnv): Promise<HoldResult> {
+  const { context, page } = await newBenchPage(env.browser);
+  try {
+    await page.goto(`${env.baseline.url}/hold_floor.html`);
+    return await page.evaluate(holdDown, { rate: 25, durationMs: 5000 });
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchScale(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
+  // First, with no other page open.
+  const floor = await holdOnFloor(env);
   env.app.scenario.set('channels', { body: largeCatalogue(env.app.url) });
   try {
     const { run, page } = await coldApp(env.browser, env.app.url);
@@ -336,6 +353,10 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
               met: hold.stopAfterReleaseMs <= frame,
             },
             { name: 'Down held: median frame interval', value: `${frame.toFixed(1)} ms` },
+            {
+              name: 'Down held, floor page: behind / last move',
+              value: `${floor.maxBehind} / ${Math.max(0, floor.stopAfterReleaseMs).toFixed(1)} ms`,
+            },
           ],
           notes: [
             `the focus ended in the genre at index ${walk.lastGenre ?? '?'} (the last is ${GENRES - 1})`,
