@@ -10,6 +10,8 @@ import { median, ms, p95, type Section } from './stats';
 
 const GENRES = 200;
 const PER_GENRE = 50;
+/** A remote's held key: its repeats a second, and for how long. */
+const HOLD = { rate: 25, durationMs: 5000 };
 
 /** The "/channels" answer: pictures cycle through the demo's, so every card has one to load. */
 export function largeCatalogue(origin: string): string {
@@ -272,7 +274,7 @@ async function holdOnFloor(env: BenchEnv): Promise<HoldResult> {
   const { context, page } = await newBenchPage(env.browser);
   try {
     await page.goto(`${env.baseline.url}/hold_floor.html`);
-    return await page.evaluate(holdDown, { rate: 25, durationMs: 5000 });
+    return await page.evaluate(holdDown, HOLD);
   } finally {
     await context.close();
   }
@@ -287,7 +289,7 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
     try {
       await focusFirstCard(page);
       const tracing = await startTrace(page);
-      const hold: HoldResult = await page.evaluate(holdDown, { rate: 25, durationMs: 5000 });
+      const hold: HoldResult = await page.evaluate(holdDown, HOLD);
       await tracing?.();
       // From the top again for the walk.
       await page.evaluate(() => {
@@ -335,7 +337,7 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
               value: `${p95(walk.handleMs).toFixed(1)} ms`,
             },
             {
-              name: `Down held 5 s at 25/s: cards moved / keys`,
+              name: `Down held ${HOLD.durationMs / 1000} s at ${HOLD.rate}/s: cards moved / keys`,
               value: `${hold.rowsMoved} / ${hold.keys}`,
               goal: 'equal',
               met: hold.rowsMoved === hold.keys,
