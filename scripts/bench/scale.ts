@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_CHANNELS } from '../../demo/catalogue';
 import { newBenchPage } from './browser';
-import { coldApp } from './cold';
+import { type CatalogueRun, coldApp } from './cold';
 import type { BenchEnv } from './env';
 import { median, ms, p95, type Section } from './stats';
 
@@ -280,9 +280,11 @@ async function holdOnFloor(env: BenchEnv): Promise<HoldResult> {
   }
 }
 
-export async function benchScale(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
-  // First, with no other page open.
-  const floor = await holdOnFloor(env);
+/** The app's part: its cold start with the large catalogue, the held Down, then the walk; its page closed after. */
+async function appScale(
+  env: BenchEnv,
+  quick: boolean,
+): Promise<{ run: CatalogueRun; hold: HoldResult; walk: WalkResult }> {
   env.app.scenario.set('channels', { body: largeCatalogue(env.app.url) });
   try {
     const { run, page } = await coldApp(env.browser, env.app.url);
@@ -297,78 +299,84 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
         (document.activeElement as HTMLElement | null)?.blur();
       });
       await focusFirstCard(page);
-      const walk: WalkResult = await page.evaluate(walkDown, options.quick ? 400 : 4000);
-      const frame = hold.frameMs;
-      return [
-        {
-          title: `Scale: ${GENRES * PER_GENRE} channels in ${GENRES} genres`,
-          rows: [
-            { name: 'to first catalogue frame', value: ms(run.catalogueMs) },
-            {
-              name: `Down keys pressed${walk.reachedEnd ? ' (to the bottom)' : ''}`,
-              value: String(walk.keys),
-            },
-            {
-              name: 'most cards in the DOM',
-              value: String(walk.maxCards),
-              goal: '≤ ~150',
-              met: walk.maxCards <= 150,
-            },
-            {
-              name: 'arrow key to painted frame: median',
-              value: `${median(walk.toPaintMs).toFixed(1)} ms`,
-            },
-            {
-              name: 'arrow key to painted frame: p95',
-              value: `${p95(walk.toPaintMs).toFixed(1)} ms`,
-              goal: '≤ 50 ms',
-              met: p95(walk.toPaintMs) <= 50,
-            },
-            {
-              name: 'arrow key handling (no frame wait): median',
-              value: `${median(walk.handleMs).toFixed(1)} ms`,
-            },
-            {
-              name: 'arrow key: median of its synchronous part',
-              value: `${median(walk.syncMs).toFixed(1)} ms`,
-            },
-            {
-              name: 'arrow key handling (no frame wait): p95',
-              value: `${p95(walk.handleMs).toFixed(1)} ms`,
-            },
-            {
-              name: `Down held ${HOLD.durationMs / 1000} s at ${HOLD.rate}/s: cards moved / keys`,
-              value: `${hold.rowsMoved} / ${hold.keys}`,
-              goal: 'equal',
-              met: hold.rowsMoved === hold.keys,
-            },
-            {
-              name: 'Down held: most cards behind the keys',
-              value: String(hold.maxBehind),
-              goal: '≤ 1',
-              met: hold.maxBehind <= 1,
-            },
-            {
-              name: 'Down held: last move after the release',
-              value: `${Math.max(0, hold.stopAfterReleaseMs).toFixed(1)} ms`,
-              goal: '≤ 1 frame',
-              met: hold.stopAfterReleaseMs <= frame,
-            },
-            { name: 'Down held: median frame interval', value: `${frame.toFixed(1)} ms` },
-            {
-              name: 'Down held, floor page: behind / last move',
-              value: `${floor.maxBehind} / ${Math.max(0, floor.stopAfterReleaseMs).toFixed(1)} ms`,
-            },
-          ],
-          notes: [
-            `the focus ended in the genre at index ${walk.lastGenre ?? '?'} (the last is ${GENRES - 1})`,
-          ],
-        },
-      ];
+      const walk: WalkResult = await page.evaluate(walkDown, quick ? 400 : 4000);
+      return { run, hold, walk };
     } finally {
       await page.context().close();
     }
   } finally {
     env.app.scenario.set('channels', null);
   }
+}
+
+export async function benchScale(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
+  const { run, hold, walk } = await appScale(env, options.quick);
+  // After the app's page has closed: the floor's hold has the machine to itself, and the app's first catalogue
+  // frame is not measured in a browser that the floor page has warmed up.
+  const floor = await holdOnFloor(env);
+  const frame = hold.frameMs;
+  return [
+    {
+      title: `Scale: ${GENRES * PER_GENRE} channels in ${GENRES} genres`,
+      rows: [
+        { name: 'to first catalogue frame', value: ms(run.catalogueMs) },
+        {
+          name: `Down keys pressed${walk.reachedEnd ? ' (to the bottom)' : ''}`,
+          value: String(walk.keys),
+        },
+        {
+          name: 'most cards in the DOM',
+          value: String(walk.maxCards),
+          goal: '≤ ~150',
+          met: walk.maxCards <= 150,
+        },
+        {
+          name: 'arrow key to painted frame: median',
+          value: `${median(walk.toPaintMs).toFixed(1)} ms`,
+        },
+        {
+          name: 'arrow key to painted frame: p95',
+          value: `${p95(walk.toPaintMs).toFixed(1)} ms`,
+          goal: '≤ 50 ms',
+          met: p95(walk.toPaintMs) <= 50,
+        },
+        {
+          name: 'arrow key handling (no frame wait): median',
+          value: `${median(walk.handleMs).toFixed(1)} ms`,
+        },
+        {
+          name: 'arrow key: median of its synchronous part',
+          value: `${median(walk.syncMs).toFixed(1)} ms`,
+        },
+        {
+          name: 'arrow key handling (no frame wait): p95',
+          value: `${p95(walk.handleMs).toFixed(1)} ms`,
+        },
+        {
+          name: `Down held ${HOLD.durationMs / 1000} s at ${HOLD.rate}/s: cards moved / keys`,
+          value: `${hold.rowsMoved} / ${hold.keys}`,
+          goal: 'equal',
+          met: hold.rowsMoved === hold.keys,
+        },
+        {
+          name: 'Down held: most cards behind the keys',
+          value: String(hold.maxBehind),
+          goal: '≤ 1',
+          met: hold.maxBehind <= 1,
+        },
+        {
+          name: 'Down held: last move after the release',
+          value: `${Math.max(0, hold.stopAfterReleaseMs).toFixed(1)} ms`,
+          goal: '≤ 1 frame',
+          met: hold.stopAfterReleaseMs <= frame,
+        },
+        { name: 'Down held: median frame interval', value: `${frame.toFixed(1)} ms` },
+        {
+          name: 'Down held, floor page: behind / last move',
+          value: `${floor.maxBehind} / ${Math.max(0, floor.stopAfterReleaseMs).toFixed(1)} ms`,
+        },
+      ],
+      notes: [`the focus ended in the genre at index ${walk.lastGenre ?? '?'} (the last is ${GENRES - 1})`],
+    },
+  ];
 }
