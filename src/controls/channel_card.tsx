@@ -119,10 +119,7 @@ class _CardPicture {
     this._phase('waiting');
     this._ticket = pictureLoader.enqueue(url, {
       start: () => this._start(url),
-      timedOut: () => {
-        this._drop();
-        this._fail();
-      },
+      timedOut: () => this._fail(),
     });
   }
 
@@ -148,12 +145,8 @@ class _CardPicture {
 
   private _ended(phase: 'loaded' | 'failed'): void {
     this._ticket?.finish();
-    if (phase === 'failed') {
-      this._drop();
-      this._fail();
-    } else {
-      this._phase(phase);
-    }
+    if (phase === 'failed') this._fail();
+    else this._phase(phase);
   }
 
   /**
@@ -170,7 +163,9 @@ class _CardPicture {
     img.remove();
   }
 
+  /** A failure, a time-out or no address: no picture (and no request) left, the icon instead. */
   private _fail(): void {
+    this._drop();
     this._phase('failed');
     this._area.appendChild(iconElement('live-tv', 48, 'channel-card__placeholder'));
   }
