@@ -309,6 +309,11 @@ async function appScale(
   }
 }
 
+/** The last move after the release, as printed: none (0) when the focus was still at the release. */
+function afterRelease(hold: HoldResult): string {
+  return `${Math.max(0, hold.stopAfterReleaseMs).toFixed(1)} ms`;
+}
+
 export async function benchScale(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
   const { run, hold, walk } = await appScale(env, options.quick);
   // After the app's page has closed: the floor's hold has the machine to itself, and the app's first catalogue
@@ -366,14 +371,14 @@ export async function benchScale(env: BenchEnv, options: { quick: boolean }): Pr
         },
         {
           name: 'Down held: last move after the release',
-          value: `${Math.max(0, hold.stopAfterReleaseMs).toFixed(1)} ms`,
+          value: afterRelease(hold),
           goal: '≤ 1 frame',
           met: hold.stopAfterReleaseMs <= frame,
         },
         { name: 'Down held: median frame interval', value: `${frame.toFixed(1)} ms` },
         {
           name: 'Down held, floor page: behind / last move',
-          value: `${floor.maxBehind} / ${Math.max(0, floor.stopAfterReleaseMs).toFixed(1)} ms`,
+          value: `${floor.maxBehind} / ${afterRelease(floor)}`,
         },
       ],
       notes: [`the focus ended in the genre at index ${walk.lastGenre ?? '?'} (the last is ${GENRES - 1})`],
