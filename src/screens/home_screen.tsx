@@ -28,6 +28,7 @@ import {
   headerHeight,
   itemsBetween,
   type LayoutItem,
+  playerUnavailableText,
   shownItems,
 } from './home_state';
 
@@ -125,6 +126,12 @@ export function HomeScreen() {
           onOpen={(channel) => state._openChannel(channel)}
         />
       )}
+      {outcome.status === 'done' && state.playerUnavailable ? (
+        // Never focusable: the focus stays on the card, and the next press tries again.
+        <div class="home-notice" role="alert">
+          {playerUnavailableText}
+        </div>
+      ) : null}
     </div>
   );
 }

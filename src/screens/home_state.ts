@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import type { AppConfig } from '../models/app_config';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
+import type { Timer } from '../platform/clock';
 import { type Direction, focusScore, nearestInDirection, type Rect } from '../platform/focus';
 import { ScreenState } from '../platform/screen_state';
 import type { LiveTvApiLike, Services } from '../platform/services';
@@ -61,6 +62,12 @@ export interface HomeScreenParts {
 /** A Back counts only when this long has passed since the last accepted one. */
 export const backDebounceMs = 650;
 
+/** What a press says when the player's code could not be fetched (the app served over a network that failed). */
+export const playerUnavailableText = 'Could not load the player. Check the connection and try again.';
+
+/** How long that notice stays, unless a press opens the player first. */
+export const playerUnavailableNoticeMs = 5000;
+
 /** The joined channel list of all genres, and the first position of `channel` in it. */
 export function playerArgsFor(channel: LiveTvChannel, genres: readonly LiveTvGenre[]): PlayerArgs {
   const channels = genres.flatMap((g) => g.channels);
@@ -77,8 +84,11 @@ export class _HomeScreenState extends ScreenState {
    * none at first, so the first Back always counts.
    */
   _lastBackAt = Number.NEGATIVE_INFINITY;
+  /** A press could not fetch the player's code: the catalogue says so for a while. */
+  playerUnavailable = false;
   private _warmedUp = false;
   private _openingPlayer = false;
+  private _noticeTimer: Timer | null = null;
 
   constructor(
     private readonly services: Services,
@@ -91,6 +101,12 @@ export class _HomeScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this._future = this._startLoad();
+  }
+
+  override dispose(): void {
+    this._noticeTimer?.cancel();
+    this._noticeTimer = null;
+    super.dispose();
   }
 
   /** What the screen shows follows from `_future` alone. */
@@ -139,6 +155,7 @@ export class _HomeScreenState extends ScreenState {
     if (outcome.status !== 'done') return;
     const args = playerArgsFor(channel, outcome.data.genres);
     const push = () => {
+      this._showPlayerUnavailable(false);
       void this.services.navigator.push({ build: () => this.parts.buildPlayer(args) });
     };
     // The code is normally here since the first catalogue; until then one press opens one player.
@@ -157,8 +174,20 @@ export class _HomeScreenState extends ScreenState {
       () => {
         // A failed fetch is tried again by the next press.
         this._openingPlayer = false;
+        if (this.mounted) this._showPlayerUnavailable(true);
       },
     );
+  }
+
+  private _showPlayerUnavailable(shown: boolean): void {
+    this._noticeTimer?.cancel();
+    this._noticeTimer = shown
+      ? this.clock.setTimeout(() => this._showPlayerUnavailable(false), playerUnavailableNoticeMs)
+      : null;
+    if (this.playerUnavailable === shown) return;
+    this.setState(() => {
+      this.playerUnavailable = shown;
+    });
   }
 
   /** The player's and the video component's code, fetched on first use; null when both are here. */

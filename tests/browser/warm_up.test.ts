@@ -2,6 +2,7 @@
 // before it has run still opens the player with one press.
 import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
+import { playerUnavailableText } from '../../src/screens/home_state';
 import { lazyCodeMeta } from '../../vite.config';
 import { useDemoApp } from './harness';
 
@@ -118,7 +119,7 @@ describe("the player's code on the first load", () => {
     expect(await p.locator('.zuv-player').count()).toBe(1);
   });
 
-  test('files that fail on the first load are fetched again by the next press, style sheet included', async () => {
+  test('a press while the files fail says so; the next press fetches them again, style sheet included', async () => {
     const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
     try {
       let refusing = true;
@@ -136,9 +137,19 @@ describe("the player's code on the first load", () => {
       // The warm-up asks for all of them and runs the imports, which fail as well.
       await expect.poll(() => refused.size, { timeout: 10_000 }).toBe(4);
       await p.waitForTimeout(1500);
+      const card = p.locator('.channel-card', { hasText: demoChannel(2).name });
+      await card.focus();
+      await p.keyboard.press('Enter');
+      const notice = p.locator('.home-notice');
+      await expect.poll(() => notice.textContent()).toBe(playerUnavailableText);
+      expect(await notice.getAttribute('role')).toBe('alert');
+      // The focus stays on the card, for the next press.
+      expect(await card.evaluate((e) => e === document.activeElement)).toBe(true);
+      expect(await p.locator('.zuv-player').count()).toBe(0);
       refusing = false;
-      await p.locator('.channel-card', { hasText: demoChannel(2).name }).click();
+      await p.keyboard.press('Enter');
       await p.locator('.zuv-player').waitFor();
+      expect(await notice.count()).toBe(0);
       await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(2).name);
       expect(await p.locator('.zuv-player').evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
       expect(errors).toEqual([]);

@@ -25,6 +25,7 @@ import {
   headerHeight,
   itemsBetween,
   type PlayerArgs,
+  playerUnavailableNoticeMs,
   rowsAroundFocus,
   shownItems,
 } from '../../src/screens/home_state';
@@ -106,11 +107,28 @@ class FakeClock implements Clock {
   monotonicNow(): number {
     return this.mono;
   }
-  setTimeout(): Timer {
-    throw new Error('the home screen sets no timers');
+  private timers: Array<{ due: number; fn: () => void }> = [];
+  setTimeout(fn: () => void, ms: number): Timer {
+    const timer = { due: this.mono + ms, fn };
+    this.timers.push(timer);
+    return {
+      cancel: () => {
+        this.timers = this.timers.filter((t) => t !== timer);
+      },
+    };
   }
   setInterval(): Timer {
-    throw new Error('the home screen sets no timers');
+    throw new Error('the home screen sets no intervals');
+  }
+  /** Moves the monotonic time on, running the timers that come due. */
+  advance(ms: number): void {
+    this.mono += ms;
+    const due = this.timers.filter((t) => t.due <= this.mono);
+    this.timers = this.timers.filter((t) => t.due > this.mono);
+    for (const t of due) t.fn();
+  }
+  get pendingTimers(): number {
+    return this.timers.length;
   }
   afterNextFrame(fn: () => void): void {
     this.frames.push(fn);
@@ -534,6 +552,61 @@ describe('_HomeScreenState opening the player', () => {
     expect(r.navigator.pushed).toHaveLength(2);
     r.navigator.pushed[1]!.build();
     expect(r.playerArgs[0]!.channel).toBe(news.channels[1]);
+  });
+
+  it("says so for a while when a press cannot fetch the player's code; a press that opens the player ends it", async () => {
+    let outcome: 'fail' | 'load' = 'fail';
+    const loadPlayer = () => (outcome === 'fail' ? Promise.reject(new Error('offline')) : null);
+    const r = rig(undefined, { loadPlayer });
+    r.state.initState();
+    r.api.answer('config', config(6));
+    await settle();
+    r.api.answer('genres', [news]);
+    await settle();
+    const shown = () => [r.state.playerUnavailable, r.clock.pendingTimers];
+
+    r.state._openChannel(news.channels[0]!);
+    expect(shown()).toEqual([false, 0]);
+    await settle();
+    expect(shown()).toEqual([true, 1]);
+    expect(r.navigator.pushed).toHaveLength(0);
+    // A second failure starts the time again.
+    r.clock.advance(playerUnavailableNoticeMs - 1000);
+    r.state._openChannel(news.channels[0]!);
+    await settle();
+    r.clock.advance(1000);
+    expect(shown()).toEqual([true, 1]);
+    const redraws = r.redraws;
+    r.clock.advance(playerUnavailableNoticeMs - 1000);
+    expect(shown()).toEqual([false, 0]);
+    expect(r.redraws).toBe(redraws + 1);
+
+    r.state._openChannel(news.channels[0]!);
+    await settle();
+    expect(shown()).toEqual([true, 1]);
+    outcome = 'load';
+    r.state._openChannel(news.channels[1]!);
+    expect(shown()).toEqual([false, 0]);
+    expect(r.navigator.pushed).toHaveLength(1);
+  });
+
+  it('a failure that comes after the screen has gone shows nothing and leaves no timer', async () => {
+    let fail: () => void = () => {};
+    const loadPlayer = () =>
+      new Promise<void>((_resolve, reject) => {
+        fail = () => reject(new Error('offline'));
+      });
+    const r = rig(undefined, { loadPlayer });
+    r.state.initState();
+    r.api.answer('config', config(6));
+    await settle();
+    r.api.answer('genres', [news]);
+    await settle();
+    r.state._openChannel(news.channels[0]!);
+    r.state.dispose();
+    fail();
+    await settle();
+    expect([r.state.playerUnavailable, r.clock.pendingTimers]).toEqual([false, 0]);
   });
 });
 
