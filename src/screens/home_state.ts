@@ -122,6 +122,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Starts a new load and shows it; does not wait for its end. */
   async _refresh(): Promise<void> {
+    this._showPlayerUnavailable(false);
     this.setState(() => {
       this._future = this._startLoad();
     });

@@ -590,6 +590,20 @@ describe('_HomeScreenState opening the player', () => {
     expect(r.navigator.pushed).toHaveLength(1);
   });
 
+  it('a refresh takes the notice away with its time', async () => {
+    const r = rig(undefined, { loadPlayer: () => Promise.reject(new Error('offline')) });
+    r.state.initState();
+    r.api.answer('config', config(6));
+    await settle();
+    r.api.answer('genres', [news]);
+    await settle();
+    r.state._openChannel(news.channels[0]!);
+    await settle();
+    expect([r.state.playerUnavailable, r.clock.pendingTimers]).toEqual([true, 1]);
+    await r.state._refresh();
+    expect([r.state.playerUnavailable, r.clock.pendingTimers]).toEqual([false, 0]);
+  });
+
   it('a failure that comes after the screen has gone shows nothing and leaves no timer', async () => {
     let fail: () => void = () => {};
     const loadPlayer = () =>
