@@ -493,13 +493,18 @@ describe('_HomeScreenState Back', () => {
 });
 
 describe('_HomeScreenState opening the player', () => {
-  it('pushes the player with the joined list and the first position of the channel by id', async () => {
-    const r = rig();
+  /** Shows the screen with `genres` loaded. */
+  async function shown(r: Rig, genres = [news]): Promise<void> {
     r.state.initState();
     r.api.answer('config', config(6));
     await settle();
-    r.api.answer('genres', [news, sports]);
+    r.api.answer('genres', genres);
     await settle();
+  }
+
+  it('pushes the player with the joined list and the first position of the channel by id', async () => {
+    const r = rig();
+    await shown(r, [news, sports]);
     // "Two again" in Sports has the id of "Two" in News.
     const fromSports = sports.channels[1] as LiveTvChannel;
     r.state._openChannel(fromSports);
@@ -528,11 +533,7 @@ describe('_HomeScreenState opening the player', () => {
       });
     };
     const r = rig(undefined, { loadPlayer });
-    r.state.initState();
-    r.api.answer('config', config(6));
-    await settle();
-    r.api.answer('genres', [news]);
-    await settle();
+    await shown(r);
     // The warm-up only asks for the code; the first press loads it.
     expect([r.playerWarmUps, calls]).toEqual([1, 0]);
     r.state._openChannel(news.channels[0]!);
@@ -558,45 +559,37 @@ describe('_HomeScreenState opening the player', () => {
     let outcome: 'fail' | 'load' = 'fail';
     const loadPlayer = () => (outcome === 'fail' ? Promise.reject(new Error('offline')) : null);
     const r = rig(undefined, { loadPlayer });
-    r.state.initState();
-    r.api.answer('config', config(6));
-    await settle();
-    r.api.answer('genres', [news]);
-    await settle();
-    const shown = () => [r.state.playerUnavailable, r.clock.pendingTimers];
+    await shown(r);
+    const notice = () => [r.state.playerUnavailable, r.clock.pendingTimers];
 
     r.state._openChannel(news.channels[0]!);
-    expect(shown()).toEqual([false, 0]);
+    expect(notice()).toEqual([false, 0]);
     await settle();
-    expect(shown()).toEqual([true, 1]);
+    expect(notice()).toEqual([true, 1]);
     expect(r.navigator.pushed).toHaveLength(0);
     // A second failure starts the time again.
     r.clock.advance(playerUnavailableNoticeMs - 1000);
     r.state._openChannel(news.channels[0]!);
     await settle();
     r.clock.advance(1000);
-    expect(shown()).toEqual([true, 1]);
+    expect(notice()).toEqual([true, 1]);
     const redraws = r.redraws;
     r.clock.advance(playerUnavailableNoticeMs - 1000);
-    expect(shown()).toEqual([false, 0]);
+    expect(notice()).toEqual([false, 0]);
     expect(r.redraws).toBe(redraws + 1);
 
     r.state._openChannel(news.channels[0]!);
     await settle();
-    expect(shown()).toEqual([true, 1]);
+    expect(notice()).toEqual([true, 1]);
     outcome = 'load';
     r.state._openChannel(news.channels[1]!);
-    expect(shown()).toEqual([false, 0]);
+    expect(notice()).toEqual([false, 0]);
     expect(r.navigator.pushed).toHaveLength(1);
   });
 
   it('a refresh takes the notice away with its time', async () => {
     const r = rig(undefined, { loadPlayer: () => Promise.reject(new Error('offline')) });
-    r.state.initState();
-    r.api.answer('config', config(6));
-    await settle();
-    r.api.answer('genres', [news]);
-    await settle();
+    await shown(r);
     r.state._openChannel(news.channels[0]!);
     await settle();
     expect([r.state.playerUnavailable, r.clock.pendingTimers]).toEqual([true, 1]);
@@ -611,11 +604,7 @@ describe('_HomeScreenState opening the player', () => {
         fail = () => reject(new Error('offline'));
       });
     const r = rig(undefined, { loadPlayer });
-    r.state.initState();
-    r.api.answer('config', config(6));
-    await settle();
-    r.api.answer('genres', [news]);
-    await settle();
+    await shown(r);
     r.state._openChannel(news.channels[0]!);
     r.state.dispose();
     fail();
