@@ -126,8 +126,9 @@ export function HomeScreen() {
           onOpen={(channel) => state._openChannel(channel)}
         />
       )}
-      {outcome.status === 'done' && state.playerUnavailable ? (
-        // Never focusable: the focus stays on the card, and the next press tries again.
+      {state.playerUnavailable ? (
+        // Only a card's press sets it, and a refresh clears it. Never focusable: the focus stays on the card, and
+        // the next press tries again.
         <div class="home-notice" role="alert">
           {playerUnavailableText}
         </div>
