@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { demoChannel, demoPlayJson } from '../../demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, focusCard, openPlayer, playerShown, poll, sleep } from './player_helpers';
+import { colourOf, focusCard, openPlayer, playerShown, poll, sleep, startDone } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -10,6 +10,7 @@ async function playing(id: number): Promise<AppPage> {
   const p = await app.open();
   await openPlayer(p, id);
   await waitForColor(p, colourOf(id));
+  await startDone(p);
   return p;
 }
 
@@ -235,6 +236,7 @@ describe('a long channel list', () => {
     await p.keyboard.press('Enter');
     await playerShown(p);
     await waitForColor(p, colourOf(2));
+    await startDone(p);
     await p.keyboard.press('ArrowDown');
     await p.locator('.zuv-overlay').waitFor();
 
@@ -299,6 +301,7 @@ describe('very many genres', () => {
     await waitForColor(p, colourOf(2));
     await tvKey(p, 'ChannelDown');
     await waitForColor(p, colourOf(5));
+    await startDone(p);
 
     await tvKey(p, 'ContextMenu');
     await p.locator('.zuv-overlay').waitFor();

@@ -345,6 +345,7 @@ describe('leaving', () => {
     });
     await p.keyboard.press('Enter');
     await waitForColor(p, colourOf(4));
+    await startDone(p);
 
     // Timed inside the page, so a busy test machine cannot stretch the 300 ms.
     const prevented = await p.evaluate(async () => {
@@ -405,6 +406,7 @@ describe('leaving', () => {
       await waitForColor(p, colourOf(id));
       expect(await liveVideoCount(p)).toBe(1);
     }
+    await startDone(p);
     await tvKey(p, 'GoBack');
     await sleep(700);
     await tvKey(p, 'GoBack');

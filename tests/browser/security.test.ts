@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoConfig, demoPlayJson } from '../../demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, focusCard, openPlayer, playerShown, sleep } from './player_helpers';
+import { colourOf, focusCard, openPlayer, playerShown, sleep, startDone } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -106,6 +106,7 @@ describe('text from the backend', () => {
     await playerShown(p);
     await waitForColor(p, colourOf(2));
     await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(stream);
+    await startDone(p);
 
     expect(await tvKey(p, 'ContextMenu')).toBe(true);
     await p.locator('.zuv-overlay').waitFor();
@@ -234,6 +235,7 @@ describe('security policy', () => {
     await p.locator('.zuv-brand img').waitFor();
     expect(await tvKey(p, 'ChannelUp')).toBe(true);
     await waitForColor(p, colourOf(9));
+    await startDone(p);
     expect(await tvKey(p, 'ContextMenu')).toBe(true);
     await p.locator('.zuv-overlay').waitFor();
     await p.keyboard.press('Escape');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoChannel, demoConfig, joinedDemoChannels } from '../../demo/catalogue';
 import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, focusCard, openPlayer, poll, sleep } from './player_helpers';
+import { colourOf, focusCard, openPlayer, poll, sleep, startDone } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -264,6 +264,7 @@ describe('Back storm', () => {
     const p = await app.open();
     await openPlayer(p, 2);
     await waitForColor(p, colourOf(2));
+    await startDone(p);
     await record(p);
 
     await pressRepeatedly(() => p.keyboard.press('Escape'), 20, 50);
