@@ -5,7 +5,7 @@ import { demoChannel, TS_BARE_PATH, TS_UNTYPED_PATH } from '../../demo/catalogue
 import type { DemoServer } from '../../demo/server';
 import type { VideoPageApi } from './fixtures/video_page';
 import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, openPlayer, poll, sleep } from './player_helpers';
+import { colourOf, openPlayer, poll, sleep, startDone } from './player_helpers';
 import { callVideoPage, useVideoPage } from './video_page_build';
 
 const TS = demoChannel(13);
@@ -233,6 +233,7 @@ describe('the player', () => {
     const p = await app.open();
     await playFromEnd(p, 13);
     await waitForColor(p, colourOf(13));
+    await startDone(p);
     await poll(() => app.server.scenario.openLiveBodies()).toBe(1);
     // mpegts.js builds its worker from a blob; hls.js's (from channel 1) is a file and may stay warm a while.
     const blobWorkers = () => p.workers().filter((w) => w.url().startsWith('blob:')).length;
