@@ -70,6 +70,8 @@ export function PlayerScreen(props: PlayerScreenProps) {
       class="zuv-player"
       role="application"
       aria-label="Player"
+      // Busy from a start's beginning to its end; its first frame can come before that end.
+      aria-busy={state._loading}
       tabIndex={-1}
       onKeyDown={onKey}
       onKeyUp={onKey}

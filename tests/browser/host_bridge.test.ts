@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoConfig } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
 import { launchBrowser, startDemo } from './harness';
+import { startDone } from './player_helpers';
 
 // A stand-in for the native shell: it records every message the page posts and answers only when a test says so.
 const bridgeScript = `
@@ -218,10 +219,7 @@ describe('native host bridge', () => {
     expect(on).toEqual({ op: 'keepScreenOn', on: true });
     const count = (await messages(page)).length;
     // Once the channel plays, the first Back shows the "Back to Home" hint and the next one leaves the player.
-    await page.waitForFunction(() => {
-      const video = document.querySelector('video');
-      return video !== null && video.readyState >= 3 && !video.paused;
-    });
+    await startDone(page);
     const back = () => page.evaluate(() => window.__zuvHost!.key('Back'));
     await back();
     await page.getByText('Back to Home').waitFor();

@@ -209,7 +209,9 @@ describe('while the picture stops', () => {
         }),
     );
     expect(shownAfter).toBeGreaterThanOrEqual(290);
+    expect(await p.locator('.zuv-player').getAttribute('aria-busy')).toBe('true');
     await waitForColor(p, colourOf(5));
+    await startDone(p);
     expect(await p.locator('[aria-label="Loading"]').count()).toBe(0);
   });
 });

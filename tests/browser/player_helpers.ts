@@ -77,11 +77,11 @@ export async function playerShown(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the picture has played for a moment: its first frame can show before the start is done, and the
- * start's end hides the Back hint and the overlay.
+ * Waits until the start is done: its first frame can show before that, and the start's end hides the Back hint
+ * and the overlay.
  */
 export async function startDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
+  await page.locator('.zuv-player:not([aria-busy="true"])').waitFor();
 }
 
 export function colourOf(id: number): Rgb {
