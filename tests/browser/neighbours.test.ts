@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, openPlayer, poll, sleep, startDone } from './player_helpers';
+import { colourOf, openPlayer, playChannel, poll, sleep } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -45,9 +45,7 @@ describe('a zap to a prepared neighbour', () => {
 
   test('nothing is fetched while the overlay is open, the records are kept; everything goes after leaving', async () => {
     const p = await app.open();
-    await openPlayer(p, 2);
-    await waitForColor(p, colourOf(2));
-    await startDone(p);
+    await playChannel(p, 2);
     await poll(async () => (await prepared(p))?.bytes ?? 0, PREPARED_WITHIN_MS).toBeGreaterThan(0);
     await p.keyboard.press('Enter');
     await p.locator('.zuv-overlay').waitFor();

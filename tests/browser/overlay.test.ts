@@ -2,15 +2,13 @@
 import { describe, expect, test } from 'vitest';
 import { demoChannel, demoPlayJson } from '../../demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, focusCard, openPlayer, playerShown, poll, sleep, startDone } from './player_helpers';
+import { colourOf, focusCard, playChannel, playerShown, poll, sleep, startDone } from './player_helpers';
 
 const app = useDemoApp();
 
 async function playing(id: number): Promise<AppPage> {
   const p = await app.open();
-  await openPlayer(p, id);
-  await waitForColor(p, colourOf(id));
-  await startDone(p);
+  await playChannel(p, id);
   return p;
 }
 

@@ -17,6 +17,7 @@ import {
   focusCard,
   isPaused,
   openPlayer,
+  playChannel,
   poll,
   sleep,
   startDone,
@@ -388,9 +389,7 @@ describe('leaving', () => {
     { how: 'a tap on the hint', leave: (p: AppPage) => p.locator('.zuv-back-hint').click() },
   ])('with the hint shown, $how leaves at once and the overlay stays shut', async ({ leave }) => {
     const p = await app.open();
-    await openPlayer(p, 1);
-    await waitForColor(p, colourOf(1));
-    await startDone(p);
+    await playChannel(p, 1);
     await p.keyboard.press('Escape');
     await p.locator('.zuv-back-hint').waitFor();
     await leave(p);

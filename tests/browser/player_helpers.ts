@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoChannel, type Rgb } from '../../demo/catalogue';
 import { lazyCodeMeta } from '../../vite.config';
+import { waitForColor } from './harness';
 
 interface Box {
   x: number;
@@ -82,6 +83,13 @@ export async function playerShown(page: Page): Promise<void> {
  */
 export async function startDone(page: Page): Promise<void> {
   await page.locator('.zuv-player:not([aria-busy="true"])').waitFor();
+}
+
+/** Opens channel `id` from the catalogue and waits until its picture shows and its start is done. */
+export async function playChannel(page: Page, id: number): Promise<void> {
+  await openPlayer(page, id);
+  await waitForColor(page, colourOf(id));
+  await startDone(page);
 }
 
 export function colourOf(id: number): Rgb {
