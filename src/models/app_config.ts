@@ -75,7 +75,10 @@ export class AppConfig {
     return this.apkUrl.trim() !== '';
   }
 
-  /** Throws a TypeError for a section that is not an object, or "branding_presets" that is not an array. */
+  /**
+   * Throws a TypeError for a section that holds something other than an object ([], "" and false read as
+   * missing), or "branding_presets" that is not an array.
+   */
   static fromJson(root: JsonObject): AppConfig {
     const app = _section(root, 'app');
     const branding = _section(root, 'branding');
@@ -160,10 +163,15 @@ export class AppConfig {
 
 function _section(root: JsonObject, key: string): JsonObject {
   const v = root.get(key);
-  if (v === undefined || v === null) return jsonObject();
+  if (v === undefined || v === null || _emptyForm(v)) return jsonObject();
   if (!isJsonObject(v))
     throw new TypeError(`The configuration's "${key}" must be an object, not ${kindOf(v)}`);
   return v;
+}
+
+/** How PHP-style backends write an empty section: json_encode turns an empty map into []. */
+function _emptyForm(v: JsonValue): boolean {
+  return v === false || v === '' || (Array.isArray(v) && v.length === 0);
 }
 
 function _clampInt(v: bigint, lo: bigint, hi: bigint): bigint {

@@ -167,6 +167,24 @@ describe('home screen', () => {
     await homeRetryLoads(p);
   });
 
+  // PHP's json_encode writes an empty map as []; an empty section in any such form reads as missing.
+  const catalogue = 'the catalogue';
+  test.each([
+    ['{"app": [], "branding": [], "playback": []}', catalogue],
+    ['{"app": "", "branding": false, "playback": ""}', catalogue],
+    ['{"playback": [1]}', 'TypeError: The configuration\'s "playback" must be an object, not an array'],
+  ])('a configuration %s shows %s', async (body, shown) => {
+    app.server.scenario.set('config', { body });
+    const p = await open();
+    if (shown === catalogue) {
+      await p.locator('[data-view="catalogue"] .channel-card').first().waitFor();
+      expect(await homeError(p).count()).toBe(0);
+    } else {
+      await homeError(p).waitFor();
+      expect(await homeErrorText(p)).toBe(shown);
+    }
+  });
+
   test('the loading view lasts no longer than the request limit when nothing answers', async () => {
     app.server.scenario.set('config', { hang: true });
     const p = await open();

@@ -10,33 +10,38 @@ const app = (body: string) => config(`{"app": {${body}}}`);
 const n = (t: string) => new JsonNumber(t);
 
 describe('AppConfig.fromJson', () => {
-  it.each(['{}', '{"app": null, "branding": null, "playback": null}', '{"app": {}, "branding": {}}'])(
-    '%s reads as the defaults',
-    (text) => {
-      const c = config(text);
-      expect({ ...c }).toEqual({
-        latestVersionCode: 1n,
-        latestVersionName: '1.0.0',
-        minSupportedVersionCode: 1n,
-        apkUrl: '',
-        whatsNew: '',
-        updateSkipable: true,
-        watermarkUrl: '',
-        watermarkEnabled: false,
-        watermarkPosition: 'top-right',
-        brandingScope: 'all',
-        brandingGenreIds: [],
-        brandingPresets: [],
-        brandingRotateSeconds: 12n,
-        brandingSize: 88,
-        brandingOpacity: 82,
-        brandingOffsetX: 18,
-        brandingOffsetY: 18,
-        prepareNeighbours: false,
-      });
-      expect(c.hasApkUrl).toBe(false);
-    },
-  );
+  it.each([
+    '{}',
+    '{"app": null, "branding": null, "playback": null}',
+    '{"app": {}, "branding": {}}',
+    // PHP's json_encode writes an empty map as [].
+    '{"app": [], "branding": [], "playback": []}',
+    '{"app": "", "branding": "", "playback": ""}',
+    '{"app": false, "branding": false, "playback": false}',
+  ])('%s reads as the defaults', (text) => {
+    const c = config(text);
+    expect({ ...c }).toEqual({
+      latestVersionCode: 1n,
+      latestVersionName: '1.0.0',
+      minSupportedVersionCode: 1n,
+      apkUrl: '',
+      whatsNew: '',
+      updateSkipable: true,
+      watermarkUrl: '',
+      watermarkEnabled: false,
+      watermarkPosition: 'top-right',
+      brandingScope: 'all',
+      brandingGenreIds: [],
+      brandingPresets: [],
+      brandingRotateSeconds: 12n,
+      brandingSize: 88,
+      brandingOpacity: 82,
+      brandingOffsetX: 18,
+      brandingOffsetY: 18,
+      prepareNeighbours: false,
+    });
+    expect(c.hasApkUrl).toBe(false);
+  });
 
   it('reads a full configuration', () => {
     const c = config(`{
@@ -68,12 +73,17 @@ describe('AppConfig.fromJson', () => {
   });
 
   it.each([
-    '{"app": []}',
+    '{"app": [1]}',
+    '{"app": [{"latest_version_code": 7}]}',
     '{"app": "x"}',
+    '{"app": " "}',
     '{"branding": "x"}',
     '{"branding": 1}',
+    '{"branding": 0}',
+    '{"branding": [[]]}',
     '{"playback": 5}',
     '{"playback": true}',
+    '{"playback": "false"}',
     '{"branding": {"branding_presets": {}}}',
     '{"branding": {"branding_presets": "a.png"}}',
     '{"branding": {"branding_presets": 3}}',

@@ -516,7 +516,7 @@ describe('LiveTvApi reading', () => {
   });
 
   it('fails a configuration with a section of the wrong kind', async () => {
-    answer = { body: '{"app": [], "branding": {}}' };
+    answer = { body: '{"app": [1], "branding": {}}' };
     await expect(api().fetchConfig()).rejects.toThrow(TypeError);
   });
 });

@@ -276,7 +276,10 @@ describe('readers on arbitrary documents', () => {
           fc.oneof({ weight: 6, arbitrary: configRoot }, { weight: 1, arbitrary: parsedObject }),
           (root) => {
             const sections = ['app', 'branding', 'playback'].map((k) => root.get(k));
-            const badSection = sections.some((s) => present(s) && !isJsonObject(s));
+            // [], "" and false are how PHP backends write an empty section.
+            const emptyForm = (s: JsonValue | undefined) =>
+              s === false || s === '' || (Array.isArray(s) && s.length === 0);
+            const badSection = sections.some((s) => present(s) && !emptyForm(s) && !isJsonObject(s));
             const b = sections[1];
             const presets = isJsonObject(b) ? b.get('branding_presets') : undefined;
             const badPresets = present(presets) && !Array.isArray(presets);
