@@ -779,11 +779,18 @@ export class _PlayerScreenState extends ScreenState {
     this.afterNextFrame(() => this._scrollToSelected());
   }
 
+  /**
+   * Steps to the next genre in `delta`'s direction that has channels: activating skips an empty genre, so
+   * stopping in front of it would leave the genres behind it out of the remote's reach.
+   */
   _moveGenre(delta: number): void {
-    const count = this.widget.genres.length;
-    if (count === 0) return;
-    const target = clamp(this._focusedGenreIndex + delta, 0, count - 1);
-    if (target !== this._focusedGenreIndex) this._activateGenre(target, true);
+    const genres = this.widget.genres;
+    if (genres.length === 0 || delta === 0) return;
+    const step = Math.sign(delta);
+    let target = clamp(this._focusedGenreIndex + delta, 0, genres.length - 1);
+    while (target >= 0 && target < genres.length && genres[target].channels.length === 0) target += step;
+    if (target < 0 || target >= genres.length || target === this._focusedGenreIndex) return;
+    this._activateGenre(target, true);
   }
 
   _moveChannelSelection(delta: number): void {

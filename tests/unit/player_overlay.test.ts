@@ -47,6 +47,7 @@ function gapped(): LiveTvGenre[] {
     ]),
     genre(2, 'Empty', []),
     genre(3, 'Music', [{ id: 31, name: 'Tunes' }]),
+    genre(4, 'Also empty', []),
   ];
 }
 
@@ -125,11 +126,11 @@ const cases: [string, Catalogue, number, Event[], Expected][] = [
     { visible: true, chips: false, selected: 0, quietLast: true },
   ],
   [
-    'a genre without channels: Right stops in front of it',
+    'a genre without channels: Right steps over it to the next genre with channels',
     'gapped',
     11,
     ['Select', 'ArrowRight'],
-    { visible: true, chips: true, genre: 0, list: [11, 12], quietLast: true },
+    { visible: true, chips: true, genre: 2, selected: 0, caption: 'Music', list: [31] },
   ],
   [
     'a genre without channels: a tap on its chip changes nothing',
@@ -139,18 +140,32 @@ const cases: [string, Catalogue, number, Event[], Expected][] = [
     { visible: true, chips: true, genre: 0, selected: 0, quietLast: true },
   ],
   [
-    'a genre without channels: Left stops in front of it',
+    'a genre without channels: OK on the chips never lands on it',
+    'gapped',
+    11,
+    ['Select', 'ArrowRight', 'Select'],
+    { visible: true, chips: false, genre: 2, selected: 0, list: [31] },
+  ],
+  [
+    'a genre without channels: Left steps over it',
     'gapped',
     31,
     ['Select', 'ArrowLeft'],
-    { visible: true, chips: true, genre: 2, caption: 'Music', quietLast: true },
+    { visible: true, chips: true, genre: 0, selected: 0, caption: 'News', list: [11, 12] },
   ],
   [
-    'a genre without channels: Up on the chips stops too',
+    'a genre without channels: Up on the chips steps over it too',
     'gapped',
     31,
     ['Select', 'ArrowUp'],
-    { visible: true, chips: true, genre: 2, quietLast: true },
+    { visible: true, chips: true, genre: 0, caption: 'News' },
+  ],
+  [
+    'only genres without channels ahead: Right changes nothing',
+    'gapped',
+    31,
+    ['Select', 'ArrowRight'],
+    { visible: true, chips: true, genre: 2, caption: 'Music', quietLast: true },
   ],
   [
     'a channel in genres 2 and 5 opens under genre 2',
