@@ -1,4 +1,12 @@
-import { isJsonObject, type JsonObject, type JsonValue, kindOf, lenientInt, textOr } from './json_value';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  kindOf,
+  lenientInt,
+  textForm,
+  textOr,
+} from './json_value';
 
 export class LiveTvChannel {
   private constructor(
@@ -6,7 +14,17 @@ export class LiveTvChannel {
     readonly name: string,
     readonly genreId: bigint,
     readonly thumbnailUrl: string,
+    /**
+     * The "id" as the backend wrote it when it is not a 64-bit integer ("null" when it is missing); null when
+     * `id` was read from it. Such a channel's `id` is the default 0, which may be another channel's.
+     */
+    readonly unreadId: string | null = null,
   ) {}
+
+  /** `id` is the backend's own id for this channel, not the default. */
+  get hasId(): boolean {
+    return this.unreadId === null;
+  }
 
   static fromJson(ch: JsonObject): LiveTvChannel {
     return LiveTvChannel._read(ch, ch.get('genre_id'));
@@ -19,11 +37,14 @@ export class LiveTvChannel {
   static _read(ch: JsonObject, genreValue: JsonValue | undefined): LiveTvChannel {
     // A null "genre_id" falls back to "live_tv_genre_id"; a value that does not parse gives 0 without trying it.
     const picked = genreValue ?? ch.get('live_tv_genre_id') ?? null;
+    const rawId = ch.get('id');
+    const id = lenientInt(rawId);
     return new LiveTvChannel(
-      lenientInt(ch.get('id')) ?? 0n,
+      id ?? 0n,
       textOr(ch.get('name'), ''),
       picked === null ? 0n : (lenientInt(picked) ?? 0n),
       textOr(ch.get('thumbnail_url'), ''),
+      id === null ? textForm(rawId) : null,
     );
   }
 }

@@ -71,7 +71,8 @@ export const playerUnavailableNoticeMs = 5000;
 /** The joined channel list of all genres, and the first position of `channel` in it. */
 export function playerArgsFor(channel: LiveTvChannel, genres: readonly LiveTvGenre[]): PlayerArgs {
   const channels = genres.flatMap((g) => g.channels);
-  const found = channels.findIndex((c) => c.id === channel.id);
+  // A channel without a readable id has the default id, which may be another channel's: it is found as itself.
+  const found = channel.hasId ? channels.findIndex((c) => c.id === channel.id) : channels.indexOf(channel);
   return { channel, channels, genres, initialIndex: Math.max(0, found) };
 }
 

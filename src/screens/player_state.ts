@@ -40,6 +40,16 @@ export class InvalidStreamAddressError extends MessageError {
   }
 }
 
+/** A channel whose id could not be read: its playback resource would be another channel's, or none. */
+export class InvalidChannelIdError extends MessageError {
+  constructor(readonly written: string) {
+    super(
+      written === 'null' ? 'This channel has no id' : `Invalid channel id: ${shortAddress(written)}`,
+      'InvalidChannelIdError',
+    );
+  }
+}
+
 /** A failure the video component reported after its start; its text is the component's own. */
 export class PlaybackError extends MessageError {
   constructor(message: string) {
@@ -255,8 +265,11 @@ export class _PlayerScreenState extends ScreenState {
     this._load = load;
     const signal = load.abort.signal;
     const channel = this._currentChannel ?? this.widget.channel;
-    // Answers prepared for this channel while they are fresh; every other prepared answer goes.
-    const prepared = this._preparer.take(channel.id);
+    // Answers prepared for this channel while they are fresh; every other prepared answer goes. A channel without
+    // a readable id has none: its default id may be another channel's.
+    const taken = this._preparer.take(channel.id);
+    if (!channel.hasId) taken?.stream?.clear();
+    const prepared = channel.hasId ? taken : null;
     try {
       const previous = this._takeController();
       // Redraw so the base layer shows the progress indicator instead of the old picture.
@@ -264,6 +277,7 @@ export class _PlayerScreenState extends ScreenState {
       // The record is asked for first: the old controller's pause and stop would hold the request up.
       let record: PlaybackInfo | Promise<PlaybackInfo>;
       try {
+        if (channel.unreadId !== null) throw new InvalidChannelIdError(channel.unreadId);
         record = prepared?.playback ?? this._api.fetchPlayback(channel.id, signal);
       } finally {
         this._releaseController(previous, true);
@@ -364,8 +378,9 @@ export class _PlayerScreenState extends ScreenState {
         this._controller !== null,
       position: this._controller?.position ?? 0,
       channelId: this._playingChannelId(),
-      // The channels _nextChannel and _previousChannel would start.
-      neighbours: n < 2 ? [] : [this._channels[(i + 1) % n]!, this._channels[(i - 1 + n) % n]!],
+      // The channels _nextChannel and _previousChannel would start; one without a readable id never starts.
+      neighbours:
+        n < 2 ? [] : [this._channels[(i + 1) % n]!, this._channels[(i - 1 + n) % n]!].filter((c) => c.hasId),
     };
   }
 
@@ -815,7 +830,9 @@ export class _PlayerScreenState extends ScreenState {
     const list = this._overlayChannels;
     const chosen = list[index];
     if (index < 0 || chosen === undefined) return;
-    const position = this._channels.findIndex((c) => c.id === chosen.id);
+    const position = chosen.hasId
+      ? this._channels.findIndex((c) => c.id === chosen.id)
+      : this._channels.indexOf(chosen);
     // A channel the zapping list lacks leaves zapping where it was.
     if (position >= 0) this._currentIndex = position;
     this.setState(() => {

@@ -25,6 +25,7 @@ import {
   headerHeight,
   itemsBetween,
   type PlayerArgs,
+  playerArgsFor,
   playerUnavailableNoticeMs,
   rowsAroundFocus,
   shownItems,
@@ -515,6 +516,17 @@ describe('_HomeScreenState opening the player', () => {
     expect(args.channels.map((c) => c.name)).toEqual(['One', 'Two', 'Three', 'Two again']);
     expect(args.genres).toEqual([news, sports]);
     expect(args.initialIndex).toBe(1);
+  });
+
+  it('a channel without a readable id opens at its own place, not at the first channel with id 0', () => {
+    const [g] = (
+      parseJson(
+        '[{"id": 1, "channels": [{"id": 0, "name": "Zero"}, {"id": "abc", "name": "Odd"}]}]',
+      ) as JsonObject[]
+    ).map((o) => LiveTvGenre.fromJson(o));
+    const odd = g!.channels[1]!;
+    expect(playerArgsFor(odd, [g!]).initialIndex).toBe(1);
+    expect(playerArgsFor(g!.channels[0]!, [g!]).initialIndex).toBe(0);
   });
 
   it("loads the player's code on a press before the warm-up has; presses before it arrives open one player", async () => {

@@ -6,23 +6,29 @@ const obj = (text: string) => parseJson(text) as JsonObject;
 const genre = (text: string) => LiveTvGenre.fromJson(obj(text));
 
 describe('LiveTvChannel.fromJson', () => {
-  it.each<[string, bigint]>([
-    ['{"id": 12}', 12n],
-    ['{"id": "12"}', 12n],
-    ['{"id": " 12 "}', 12n],
-    ['{"id": "-3"}', -3n],
-    ['{"id": "0x1F"}', 31n],
-    ['{"id": 9223372036854775807}', 9223372036854775807n],
-    ['{"id": 9223372036854775808}', 0n],
-    ['{"id": 12.0}', 0n],
-    ['{"id": 1e3}', 0n],
-    ['{"id": "12a"}', 0n],
-    ['{"id": true}', 0n],
-    ['{"id": null}', 0n],
-    ['{"id": [12]}', 0n],
-    ['{}', 0n],
-  ])('id of %s is %s', (text, id) => {
-    expect(LiveTvChannel.fromJson(obj(text)).id).toBe(id);
+  // `unread`: the id as written when it could not be read, so the channel is never started by its default id.
+  it.each<[string, bigint, string | null]>([
+    ['{"id": 12}', 12n, null],
+    ['{"id": "12"}', 12n, null],
+    ['{"id": " 12 "}', 12n, null],
+    ['{"id": "-3"}', -3n, null],
+    ['{"id": "0x1F"}', 31n, null],
+    ['{"id": 0}', 0n, null],
+    ['{"id": 9223372036854775807}', 9223372036854775807n, null],
+    ['{"id": 9223372036854775808}', 0n, '9223372036854775808'],
+    ['{"id": 18446744073709551616}', 0n, '18446744073709551616'],
+    ['{"id": 12.0}', 0n, '12.0'],
+    ['{"id": 1e3}', 0n, '1e3'],
+    ['{"id": "12a"}', 0n, '12a'],
+    ['{"id": true}', 0n, 'true'],
+    ['{"id": null}', 0n, 'null'],
+    ['{"id": [12]}', 0n, '[12]'],
+    ['{}', 0n, 'null'],
+  ])('id of %s is %s (unread: %s)', (text, id, unread) => {
+    const ch = LiveTvChannel.fromJson(obj(text));
+    expect(ch.id).toBe(id);
+    expect(ch.unreadId).toBe(unread);
+    expect(ch.hasId).toBe(unread === null);
   });
 
   it.each<[string, bigint]>([

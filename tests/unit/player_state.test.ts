@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
-import { LiveTvChannel } from '../../src/models/live_tv_models';
+import { LiveTvChannel, LiveTvGenre } from '../../src/models/live_tv_models';
 import { TimeoutError } from '../../src/platform/clock';
 import { shortAddress } from '../../src/platform/errors';
-import { InvalidStreamAddressError, progressPollMs } from '../../src/screens/player_state';
+import {
+  InvalidChannelIdError,
+  InvalidStreamAddressError,
+  progressPollMs,
+} from '../../src/screens/player_state';
 import { LiveTvApiException } from '../../src/services/live_tv_api';
 import {
   appConfig,
@@ -279,6 +283,48 @@ describe('failures', () => {
     expect(fx.state._errorMessage()).toBe(`Invalid stream address: ${shortAddress(streamUrl)}`);
     expect(fx.state._errorMessage().length).toBeLessThan(120);
   });
+
+  it.each([
+    { written: '18446744073709551616', text: 'Invalid channel id: 18446744073709551616' },
+    { written: '"abc"', text: 'Invalid channel id: abc' },
+    { written: '12.0', text: 'Invalid channel id: 12.0' },
+    { written: null, text: 'This channel has no id' },
+  ])(
+    'a channel id $written that cannot be read: "$text", no request; a zap goes on',
+    async ({ written, text }) => {
+      // The joined list: 0 (a real channel with id 0), 4, 2, the unreadable one, 3. The player starts on 2.
+      const odd = written === null ? '{"name": "Odd"}' : `{"id": ${written}, "name": "Odd"}`;
+      const catalogue = parseJson(
+        `[{"id": 1, "channels": [{"id": 0, "name": "Zero"}, {"id": 4}, {"id": 2}, ${odd}, {"id": 3}]}]`,
+      ) as JsonObject[];
+      const genres = catalogue.map((g) => LiveTvGenre.fromJson(g));
+      const list = genres[0]!.channels;
+      // Neighbour preparation on: the unreadable neighbour of channel 2 would be asked for as /channels/0/play.
+      const fx = mountPlayer({ channel: list[2]!, channels: list, genres, initialIndex: 2 }, (f) => {
+        f.api.config = () => appConfig({}, { prepare_neighbours: true });
+      });
+      await settle();
+      for (let t = 0; t < 10_000; t += 250) {
+        fx.video.last.position += 0.25;
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(fx.api.playbackCalls).toEqual([2n, 4n]);
+      await fx.state._switchChannel(1);
+      const { state } = fx;
+      expect(state._currentChannel?.name).toBe('Odd');
+      expect(state._error).toBeInstanceOf(InvalidChannelIdError);
+      expect(state._errorMessage()).toBe(text);
+      expect(state._loading).toBe(false);
+      expect(state._controller).toBeNull();
+      expect(fx.api.playbackCalls).toEqual([2n, 4n]);
+      expect(fx.video.created).toHaveLength(1);
+
+      await fx.state._switchChannel(1);
+      expect(state._currentChannel?.id).toBe(3n);
+      expect(state._controller).toBe(fx.video.last);
+      expect(state._error).toBeNull();
+    },
+  );
 
   it('an empty stream address says so', async () => {
     const fx = await playing((f) => {
