@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The static checks of a built APK, each fatal: badging (leanback launcher, banner, version),
-# signature, alignment, the API check of its dex, then the JVM tests over that dex.
+# the manifest's exact shape, signature and its key, alignment, the API check of its dex, then
+# the JVM tests over that dex.
 # Usage: scripts/apk/check.sh <app.apk>
 set -euo pipefail
 source "$(dirname "$0")/tools.sh"
@@ -30,13 +31,27 @@ case "$APK" in
 esac
 echo "apk: badging shows the leanback launcher, the banner and version $NAME ($CODE)"
 
+mkdir -p "$BUILD/check"
+aapt dump xmltree "$APK" AndroidManifest.xml >"$BUILD/check/manifest.txt" ||
+  die "aapt cannot read the manifest"
+npx tsx "$ROOT/scripts/apk/manifest_check.ts" "$BUILD/check/manifest.txt"
+
 apksigner verify "$APK" || die "apksigner verify failed"
-echo "apk: signature verified"
+CERTS="$(print_certificate "$APK")"
+echo "$CERTS"
+# Only a file named so may carry the local key: boxes could not update from it to a release.
+case "$APK" in
+  *-local-key.apk | *-debug-lan.apk) echo "apk: signature verified" ;;
+  *)
+    ! grep -qF "($LOCAL_KEY_DN)" <<<"$CERTS" ||
+      die "a release-named APK is signed with a local key; rename it …-local-key.apk or sign it with the release key"
+    echo "apk: signature verified, not a local key"
+    ;;
+esac
 zipalign -c -p 4 "$APK" || die "zipalign -c failed"
 echo "apk: aligned"
 unzip -l "$APK" assets/www/index.html >/dev/null || die "the web app is not packed"
 
-mkdir -p "$BUILD/check"
 unzip -q -o "$APK" classes.dex -d "$BUILD/check"
 # dexdump verifies the dex checksum and header.
 dexdump -f "$BUILD/check/classes.dex" >/dev/null || die "dexdump cannot read classes.dex"

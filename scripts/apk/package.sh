@@ -1,13 +1,35 @@
 #!/usr/bin/env bash
 # Builds the host APK around an already built dist/: compile, dex, link, align, sign.
-# Usage: scripts/apk/package.sh <output.apk> [--debuggable]
-# Signing: ZUV_KEYSTORE, ZUV_KEY_ALIAS, ZUV_KEYSTORE_PASSWORD (and ZUV_KEY_PASSWORD when it
-# differs) name a release key; without them a local debug key is made under android/.cache/.
+# Usage: scripts/apk/package.sh <output.apk> --key release|local [--debuggable]
+# release: ZUV_KEYSTORE, ZUV_KEY_ALIAS, ZUV_KEYSTORE_PASSWORD (and ZUV_KEY_PASSWORD when it
+# differs) name the key; missing settings fail the build. local: this machine's own key under
+# android/.cache/, made on first use.
 set -euo pipefail
 source "$(dirname "$0")/tools.sh"
-OUT="${1:?usage: package.sh <output.apk> [--debuggable]}"
+usage="usage: package.sh <output.apk> --key release|local [--debuggable]"
+OUT="${1:?$usage}"
+shift
+KEY=""
 DEBUG_FLAG=()
-[ "${2:-}" = "--debuggable" ] && DEBUG_FLAG=(--debug-mode)
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --key)
+      KEY="${2:-}"
+      shift
+      ;;
+    --debuggable) DEBUG_FLAG=(--debug-mode) ;;
+    *) die "$usage" ;;
+  esac
+  shift
+done
+case "$KEY" in
+  release)
+    problem="$(release_key_problem)"
+    [ -z "$problem" ] || die "$problem"
+    ;;
+  local) ;;
+  *) die "$usage" ;;
+esac
 
 need java javac aapt zipalign apksigner keytool node
 [ -f "$ROOT/dist/index.html" ] || die "dist/ holds no build; run the web build first"
@@ -37,10 +59,8 @@ aapt package -f -M "$ANDROID_DIR/AndroidManifest.xml" -S "$ANDROID_DIR/res" -A "
 (cd "$BUILD" && aapt add -f "$UNSIGNED" classes.dex >/dev/null)
 zipalign -f -p 4 "$UNSIGNED" "$ALIGNED"
 
-if [ -n "${ZUV_KEYSTORE:-}" ]; then
-  [ -f "$ZUV_KEYSTORE" ] || die "ZUV_KEYSTORE=$ZUV_KEYSTORE is no file"
-  : "${ZUV_KEY_ALIAS:?ZUV_KEY_ALIAS must name the key in ZUV_KEYSTORE}"
-  : "${ZUV_KEYSTORE_PASSWORD:?ZUV_KEYSTORE_PASSWORD must be set}"
+if [ "$KEY" = release ]; then
+  export ZUV_KEYSTORE_PASSWORD
   export ZUV_KEY_PASSWORD="${ZUV_KEY_PASSWORD:-$ZUV_KEYSTORE_PASSWORD}"
   KEYSTORE="$ZUV_KEYSTORE"
   ALIAS="$ZUV_KEY_ALIAS"
@@ -55,15 +75,16 @@ else
     (umask 077 && head -c 24 /dev/urandom | base64 | tr -d '/+=' >"$KEYDIR/password")
     ZUV_KEYSTORE_PASSWORD="$(cat "$KEYDIR/password")" keytool -genkeypair -keystore "$KEYSTORE" \
       -storetype PKCS12 -storepass:env ZUV_KEYSTORE_PASSWORD -alias "$ALIAS" -keyalg RSA \
-      -keysize 2048 -validity 10000 -dname "CN=ZUV-LIVE-TV debug" >/dev/null 2>&1
+      -keysize 2048 -validity 10000 -dname "$LOCAL_KEY_DN" >/dev/null 2>&1
   fi
   export ZUV_KEYSTORE_PASSWORD
   ZUV_KEYSTORE_PASSWORD="$(cat "$KEYDIR/password")"
   export ZUV_KEY_PASSWORD="$ZUV_KEYSTORE_PASSWORD"
-  echo "apk: no release key set (ZUV_KEYSTORE); signed with the local debug key in $KEYDIR"
+  echo "apk: LOCAL KEY: signing with this machine's own key in $KEYDIR; not for boxes that take release updates"
 fi
 mkdir -p "$(dirname "$OUT")"
 apksigner sign --ks "$KEYSTORE" --ks-key-alias "$ALIAS" --ks-pass env:ZUV_KEYSTORE_PASSWORD \
   --key-pass env:ZUV_KEY_PASSWORD --min-sdk-version "$MIN_SDK" --out "$OUT" "$ALIGNED" ||
   die "signing failed: check ZUV_KEYSTORE, ZUV_KEY_ALIAS and the passwords"
 rm -f "$OUT.idsig"
+print_certificate "$OUT"

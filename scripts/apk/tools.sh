@@ -47,6 +47,33 @@ dx_classpath() {
   echo "$plugin/usr/share/java/com.android.tools.build.builder.jar:$smali/usr/share/java/smali.jar:$guava"
 }
 
+# Empty when the release key settings are complete, else what is wrong with them.
+release_key_problem() {
+  if [ -z "${ZUV_KEYSTORE:-}" ]; then
+    echo "no release key: set ZUV_KEYSTORE (the keystore file), ZUV_KEY_ALIAS and ZUV_KEYSTORE_PASSWORD (and ZUV_KEY_PASSWORD if it differs). Boxes take an update only when it is signed with the key they have, so a release build never falls back to a throwaway key. To try a build signed with this machine's own key, run npm run apk -- --local-key (it makes …-local-key.apk)."
+  elif [ ! -f "$ZUV_KEYSTORE" ]; then
+    echo "ZUV_KEYSTORE=$ZUV_KEYSTORE is no file"
+  elif [ -z "${ZUV_KEY_ALIAS:-}" ]; then
+    echo "ZUV_KEY_ALIAS must name the key in ZUV_KEYSTORE"
+  elif [ -z "${ZUV_KEYSTORE_PASSWORD:-}" ]; then
+    echo "ZUV_KEYSTORE_PASSWORD must be set (the keystore's password)"
+  fi
+}
+
+# The distinguished name the local key is made with; a release APK never carries it.
+LOCAL_KEY_DN="CN=ZUV-LIVE-TV debug"
+
+# Prints the APK's signing certificates: name and SHA-256, the fingerprint a box compares.
+print_certificate() {
+  local certs
+  certs="$(apksigner verify --print-certs "$1")" || die "apksigner cannot read the signature of $1"
+  sed -n 's/^Signer #\([0-9]*\) certificate DN: \(.*\)$/\1 \2/p' <<<"$certs" | while read -r n dn; do
+    local sha
+    sha="$(sed -n "s/^Signer #$n certificate SHA-256 digest: //p" <<<"$certs")"
+    echo "apk: certificate SHA-256 $sha ($dn)"
+  done
+}
+
 # The single place for the version: src/version.json.
 version_name() {
   node -p "require('$ROOT/src/version.json').versionName"
