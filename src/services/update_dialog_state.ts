@@ -14,6 +14,12 @@ export const pollIntervalMs = 700;
 export const startingText = 'Starting download...';
 export const completeText = 'Download complete. Opening installer...';
 
+/**
+ * A new attempt (a retry after a failure, or opening the installer again) is accepted only this long after
+ * the previous one ended, so a storm of OK presses against a failing download cannot hammer the server.
+ */
+export const retryHoldMs = 2000;
+
 /** The configuration announces a build newer than this one. */
 export function isUpdateAnnounced(config: AppConfig): boolean {
   return config.latestVersionCode > appBuildCode || config.minSupportedVersionCode > appBuildCode;
@@ -45,6 +51,13 @@ export class _UpdateDialogState extends ScreenState {
   _progressTimer: Timer | null = null;
   /** Why the last download failed; shown in the offer view, empty when there is nothing to say. */
   _failureText = '';
+  /**
+   * The last download completed and the installer was opened. The viewer may have cancelled it, so the
+   * dialog offers to open it again (and to close, when not forced) instead of ending in a dead end.
+   */
+  _handedOver = false;
+  /** When the last attempt ended (monotonic ms), or null before the first one. */
+  private _lastEndedAt: number | null = null;
 
   private readonly _installer: MethodChannel;
 
@@ -62,7 +75,12 @@ export class _UpdateDialogState extends ScreenState {
 
   /** Back and taps outside close the dialog only while this holds. */
   get canClose(): boolean {
-    return !this._forced && !this._downloading;
+    return !this._forced && (!this._downloading || this._handedOver);
+  }
+
+  /** A download runs: the progress view without controls. */
+  get _inProgress(): boolean {
+    return this._downloading && !this._handedOver;
   }
 
   override dispose(): void {
@@ -71,9 +89,12 @@ export class _UpdateDialogState extends ScreenState {
   }
 
   async _startDownload(): Promise<void> {
-    if (!this.mounted || this._downloading || !this.config.hasApkUrl) return;
+    if (!this.mounted || this._inProgress || !this.config.hasApkUrl) return;
+    const ended = this._lastEndedAt;
+    if (ended !== null && this.clock.monotonicNow() - ended < retryHoldMs) return;
     this.setState(() => {
       this._downloading = true;
+      this._handedOver = false;
       this._progress = 0;
       this._statusText = startingText;
       this._failureText = '';
@@ -85,6 +106,7 @@ export class _UpdateDialogState extends ScreenState {
       await this._installer.invokeMethod('downloadAndInstall', { url: this.config.apkUrl });
     } catch (e) {
       if (!this.mounted) return;
+      this._lastEndedAt = this.clock.monotonicNow();
       const text = downloadFailureText(e);
       this.setState(() => {
         this._downloading = false;
@@ -95,8 +117,10 @@ export class _UpdateDialogState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
+    this._lastEndedAt = this.clock.monotonicNow();
     // Success keeps the poll running: the installer is opening, later answers still count.
     this.setState(() => {
+      this._handedOver = true;
       this._progress = 1;
       this._statusText = completeText;
     });

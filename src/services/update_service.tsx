@@ -35,6 +35,7 @@ export const UpdateService = {
 };
 
 const white70 = 'rgba(255, 255, 255, 0.7)';
+const handedOverNote = 'If the installer did not open or was closed, open it again.';
 const seedBlue = '#38BDF8';
 
 const boxStyle: JSX.CSSProperties = {
@@ -106,12 +107,13 @@ export function _UpdateDialog({ config, close, state: given }: UpdateDialogProps
   const services = useServices();
   const state = useScreenState(() => given ?? new _UpdateDialogState(config, services));
   const downloading = state._downloading;
+  const view = !downloading ? 'offer' : state._handedOver ? 'done' : 'progress';
   const title = downloading ? 'Updating ZUV-LIVE-TV' : `Update ${config.latestVersionName} available`;
   const box = useRef<HTMLDivElement>(null);
   const shown = useRef(false);
   // Switching views removes the control that held the focus ("Download", pressed); the focus must not fall
   // to the page behind. The progress view has no control, so the dialog itself takes it; back in the offer
-  // view, "Download" takes it again, ready for another try.
+  // view, "Download" takes it again, ready for another try; after the hand-over, "Open installer" does.
   useLayoutEffect(() => {
     if (!shown.current) {
       shown.current = true;
@@ -121,19 +123,23 @@ export function _UpdateDialog({ config, close, state: given }: UpdateDialogProps
     if (!el) return;
     const active = el.ownerDocument.activeElement;
     const lost = active === null || active === el.ownerDocument.body || !active.isConnected;
-    if (downloading) {
+    if (view === 'progress') {
       if (lost || !el.contains(active)) el.focus({ preventScroll: true });
       return;
     }
     if (!lost && active !== el) return;
     const target = el.querySelector<HTMLElement>('.tv-button--primary:not(.is-disabled)') ?? el;
     target.focus({ preventScroll: true });
-  }, [downloading]);
+  }, [view]);
   return (
     <div ref={box} tabIndex={-1} style={boxStyle} data-testid="update-dialog">
       <h2 style={titleStyle}>{title}</h2>
       {downloading ? _buildProgress(state) : _buildReleaseNotes(state)}
-      {downloading ? null : <div style={actionsStyle}>{_buildActions(state, close)}</div>}
+      {view === 'progress' ? null : (
+        <div style={actionsStyle}>
+          {view === 'done' ? _buildDoneActions(state, close) : _buildActions(state, close)}
+        </div>
+      )}
     </div>
   );
 }
@@ -175,6 +181,24 @@ function _buildActions(state: _UpdateDialogState, close: () => void) {
   );
 }
 
+/** After the hand-over: the viewer may have cancelled the installer, so it can be opened again. */
+function _buildDoneActions(state: _UpdateDialogState, close: () => void) {
+  return (
+    <>
+      {state._forced ? null : (
+        <TvDialogButton label="Later" onPressed={close} primary={false} enabled={true} autofocus={false} />
+      )}
+      <TvDialogButton
+        label="Open installer"
+        onPressed={() => void state._startDownload()}
+        primary={true}
+        enabled={true}
+        autofocus={false}
+      />
+    </>
+  );
+}
+
 function _buildProgress(state: _UpdateDialogState) {
   const percent = Math.round(state._progress * 1000) / 10;
   return (
@@ -208,7 +232,9 @@ function _buildProgress(state: _UpdateDialogState) {
       <p
         style={{ margin: '12px 0 0', fontSize: '12px', lineHeight: 1.4, color: 'rgba(255, 255, 255, 0.54)' }}
       >
-        Please wait. Installer will open automatically after download.
+        {state._handedOver
+          ? handedOverNote
+          : 'Please wait. Installer will open automatically after download.'}
       </p>
     </div>
   );

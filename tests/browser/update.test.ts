@@ -175,10 +175,56 @@ describe('update dialog', () => {
     expect(file.suggestedFilename()).toBe('zuv-live-tv-1.0.6.apk');
     expect(server.scenario.count('download')).toBe(1);
 
-    // Done stays: no buttons, no way to close it.
+    // Forced, it cannot be closed; it offers the installer again, in case the viewer cancelled it.
+    expect(await buttonLabels(page)).toEqual(['Open installer']);
+    expect(await focusedText(page)).toBe('Open installer');
+    await expect(dialog(page).textContent()).resolves.toContain(
+      'If the installer did not open or was closed, open it again.',
+    );
     await tryToDismiss(page);
     expect(await dialog(page).isVisible()).toBe(true);
+    expect(await focusedText(page)).toBe('Open installer');
+    const again = page.waitForEvent('download');
+    await page.waitForTimeout(2100); // a new attempt waits a moment after the last one ended
+    await page.keyboard.press('Enter');
+    await expect(dialog(page).locator('h2').textContent()).resolves.toBe('Updating ZUV-LIVE-TV');
     expect(await buttonLabels(page)).toEqual([]);
+    await dialog(page).getByText('Download complete. Opening installer...').waitFor({ timeout: 20_000 });
+    expect((await again).suggestedFilename()).toBe('zuv-live-tv-1.0.6.apk');
+    expect(server.scenario.count('download')).toBe(2);
+    expect(await focus.read()).toEqual([]);
+  });
+
+  it('after the hand-over of a skipable update, "Later" and Back close the dialog', async () => {
+    const page = await openWithUpdate();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await dialog(page).getByText('Download complete. Opening installer...').waitFor({ timeout: 20_000 });
+    expect(await buttonLabels(page)).toEqual(['Later', 'Open installer']);
+    expect(await focusedText(page)).toBe('Open installer');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedText(page)).toBe('Later');
+    await tvKey(page, 'GoBack');
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await page.getByText('Exit Application?').count()).toBe(0);
+  });
+
+  it('an OK storm against a failing download sends one request, and a retry only after a pause', async () => {
+    server.scenario.set('download', { status: 503, body: 'busy', contentType: 'text/plain' });
+    const page = await openWithUpdate();
+    await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(50);
+    }
+    const failure = dialog(page).locator('[role="alert"]');
+    expect(await failure.textContent()).toBe('Download failed (HTTP 503)');
+    expect(server.scenario.count('download')).toBe(1);
+    await page.waitForTimeout(2100);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(server.scenario.count('download')).toBe(2);
+    expect(await focusedText(page)).toBe('Download');
   });
 
   it('returns to the offer with the failure shown when the download fails, and can try again', async () => {
@@ -200,6 +246,7 @@ describe('update dialog', () => {
     server.scenario.set('download', null);
     await page.keyboard.press('ArrowRight');
     expect(await focusedText(page)).toBe('Download');
+    await page.waitForTimeout(2100); // a retry waits a moment after the failure
     await page.keyboard.press('Enter');
     await dialog(page).getByText('Download complete. Opening installer...').waitFor({ timeout: 20_000 });
     expect(server.scenario.count('download')).toBe(2);

@@ -3,7 +3,7 @@ import { AppConfig } from '../../src/models/app_config';
 import type { Clock, Timer } from '../../src/platform/clock';
 import { type Host, type MethodChannel, PlatformException } from '../../src/platform/host';
 import type { DialogOptions, Services } from '../../src/platform/services';
-import { _UpdateDialogState } from '../../src/services/update_dialog_state';
+import { _UpdateDialogState, retryHoldMs } from '../../src/services/update_dialog_state';
 import { appBuildCode, isForcedUpdate, UpdateService } from '../../src/services/update_service';
 
 // ---- fakes ---------------------------------------------------------------------------------
@@ -286,21 +286,76 @@ describe('_UpdateDialogState', () => {
     expect(view(state)).toEqual({ downloading: true, progress: 0.1, text: 'Downloading update 10%' });
   });
 
-  it('keeps the progress view after success, and later polls still update it', async () => {
+  it.each([
+    ['skipable', {}, true],
+    ['forced', { minSupportedVersionCode: 7n }, false],
+  ])(
+    'after the hand-over (%s) it offers the installer again, may close when not forced, and later polls still count',
+    async (_kind, fields, closable) => {
+      const { state, installer, clock } = shownState(fields);
+      void state._startDownload();
+      installer.last('downloadAndInstall').resolve(null);
+      await settle();
+      expect(view(state)).toEqual({
+        downloading: true,
+        progress: 1,
+        text: 'Download complete. Opening installer...',
+      });
+      expect([state._handedOver, state._inProgress, state.canClose]).toEqual([true, false, closable]);
+      clock.advance(700);
+      installer.last('downloadProgress').resolve(30);
+      await settle();
+      expect(view(state)).toEqual({ downloading: true, progress: 0.3, text: 'Downloading update 30%' });
+
+      // Opening the installer again is a new hand-over of the same package address.
+      clock.advance(retryHoldMs);
+      void state._startDownload();
+      expect(installer.of('downloadAndInstall').map((c) => c.args)).toEqual([
+        { url: 'https://updates.example/zuv-live-tv-1.0.6.apk' },
+        { url: 'https://updates.example/zuv-live-tv-1.0.6.apk' },
+      ]);
+      expect(view(state)).toEqual({ downloading: true, progress: 0, text: 'Starting download...' });
+      expect([state._handedOver, state._inProgress, state.canClose]).toEqual([false, true, false]);
+      expect(clock.liveTimers).toBe(1);
+    },
+  );
+
+  it.each([
+    ['failed', (c: Call) => c.reject(new PlatformException('DOWNLOAD_FAILED', 'Download failed (HTTP 404)'))],
+    ['handed over', (c: Call) => c.resolve(null)],
+  ])('after an attempt that %s, accepts a new one only once the hold has passed', async (_how, finish) => {
     const { state, installer, clock } = shownState();
     void state._startDownload();
-    installer.last('downloadAndInstall').resolve(null);
+    clock.advance(5000);
+    finish(installer.last('downloadAndInstall'));
     await settle();
-    expect(view(state)).toEqual({
-      downloading: true,
-      progress: 1,
-      text: 'Download complete. Opening installer...',
-    });
-    expect(state.canClose).toBe(false);
-    clock.advance(700);
-    installer.last('downloadProgress').resolve(30);
-    await settle();
-    expect(view(state)).toEqual({ downloading: true, progress: 0.3, text: 'Downloading update 30%' });
+    clock.advance(retryHoldMs - 1);
+    void state._startDownload();
+    expect(installer.of('downloadAndInstall')).toHaveLength(1);
+    clock.advance(1);
+    void state._startDownload();
+    expect(installer.of('downloadAndInstall')).toHaveLength(2);
+  });
+
+  it('an OK storm against a failing download sends one attempt at a time, one per hold', async () => {
+    const { state, installer, clock } = shownState();
+    const started: number[] = [];
+    // OK every 50 ms for 5 s; the installer fails each attempt at once.
+    for (let t = 0; t < 5000; t += 50) {
+      const before = installer.of('downloadAndInstall').length;
+      void state._startDownload();
+      const calls = installer.of('downloadAndInstall');
+      if (calls.length > before) {
+        started.push(t);
+        calls[calls.length - 1]!.reject(
+          new PlatformException('DOWNLOAD_FAILED', 'Download failed (HTTP 404)'),
+        );
+        await settle();
+      }
+      clock.advance(50);
+    }
+    expect(started).toEqual([0, retryHoldMs, 2 * retryHoldMs]);
+    expect(state._failureText).toBe('Download failed (HTTP 404)');
   });
 
   it.each([
@@ -325,7 +380,8 @@ describe('_UpdateDialogState', () => {
     clock.advance(3000);
     expect(installer.of('downloadProgress')).toHaveLength(polls);
     expect(clock.liveTimers).toBe(0);
-    // "Download" works again and clears the failure.
+    // "Download" works again, once the hold has passed, and clears the failure.
+    clock.advance(retryHoldMs);
     void state._startDownload();
     expect(installer.of('downloadAndInstall')).toHaveLength(2);
     expect(view(state)).toEqual({ downloading: true, progress: 0, text: 'Starting download...' });
@@ -361,11 +417,14 @@ describe('_UpdateDialogState', () => {
     expect(installer.of('downloadProgress')).toHaveLength(1);
   });
 
-  it('closing is allowed only in a skipable offer', async () => {
+  it('closing is allowed only in a skipable offer or after its hand-over', async () => {
     const skipable = shownState();
     expect(skipable.state.canClose).toBe(true);
     void skipable.state._startDownload();
     expect(skipable.state.canClose).toBe(false);
+    skipable.installer.last('downloadAndInstall').resolve(null);
+    await settle();
+    expect(skipable.state.canClose).toBe(true);
     expect(shownState({ updateSkipable: false }).state.canClose).toBe(false);
     expect(shownState({ minSupportedVersionCode: 7n, updateSkipable: true }).state.canClose).toBe(false);
   });
