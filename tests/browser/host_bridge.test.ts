@@ -135,9 +135,9 @@ describe('native host bridge', () => {
     const failure = page.locator('[data-testid="update-dialog"] [role="alert"]');
     await failure.waitFor();
     expect(await failure.textContent()).toBe('The package is not signed.');
-    // The poll has stopped with the failure.
+    // The poll has stopped with the failure; the wait also lets the retry's hold pass.
     count = (await messages(page)).length;
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(2100);
     expect((await messages(page)).slice(count).filter(isCall('downloadProgress'))).toEqual([]);
 
     // A second attempt, completed by the host.
