@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { defineConfig, type IndexHtmlTransformContext, loadEnv, type Plugin } from 'vite';
+
+/**
+ * The engines the build's syntax is lowered for: package.json's browserslist, the one statement of the target that
+ * the API and CSS checks (npm run check:target) read too.
+ */
+export function buildTarget(projectDir = fileURLToPath(new URL('.', import.meta.url))): string[] {
+  return browserslistToEsbuild(undefined, { path: projectDir });
+}
 
 /** The module that sends the first load's requests; built as an entry of its own (see firstLoadPlugin). */
 export const firstLoadEntry = 'first';
@@ -305,7 +314,7 @@ export default defineConfig(({ command, mode }) => {
           [firstLoadEntry]: fileURLToPath(new URL('src/services/first_load_start.ts', import.meta.url)),
         },
       },
-      target: 'chrome80',
+      target: buildTarget(),
       sourcemap: false,
       // The lazy engine chunks share only a tiny runtime chunk: not worth a preload helper in the first bundle.
       modulePreload: false,

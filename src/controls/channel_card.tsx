@@ -42,7 +42,7 @@ export class ChannelCard extends Component<ChannelCardProps> {
   private _showPicture(): void {
     const area = this._area.current;
     if (area === null) return;
-    area.replaceChildren();
+    area.textContent = '';
     this._picture = new _CardPicture(area, this.props.channel.thumbnailUrl);
   }
 

@@ -109,6 +109,7 @@ export function withTimeout<T>(
 
 /** Why `signal` aborted; engines without `AbortSignal.reason` get the standard AbortError. */
 export function abortReason(signal: AbortSignal): unknown {
+  // eslint-disable-next-line target/web-api-members -- read only where there, with the AbortError beside it
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 

@@ -242,6 +242,7 @@ export class BrowserHost implements Host {
   private _acquire(): Promise<void> {
     if (this._sentinel && !this._sentinel.released) return Promise.resolve();
     if (this._acquiring) return this._acquiring;
+    // eslint-disable-next-line target/web-api-members -- optional (Chromium 84+): without it the screen may dim
     const api = this.win.navigator.wakeLock as WakeLock | undefined;
     if (!api || this.win.document.visibilityState !== 'visible') return Promise.resolve();
     this._acquiring = (async () => {
@@ -303,7 +304,8 @@ function showClosedPage(win: Window): void {
   notice.style.cssText =
     'position:fixed;top:0;right:0;bottom:0;left:0;display:flex;align-items:center;justify-content:center;' +
     'background:#020617;color:rgba(255,255,255,0.7);font:500 20px Roboto,sans-serif;';
-  doc.body.replaceChildren(notice);
+  doc.body.textContent = '';
+  doc.body.append(notice);
 }
 
 /** The bridge host inside the native shell, the browser host everywhere else. */

@@ -281,13 +281,12 @@ function _ScrollingNotes({ children }: { children: ComponentChildren }) {
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       data-testid="update-notes"
+      class="update-notes"
       style={{
         minHeight: 0,
         flex: '0 1 auto',
         overflowY: 'auto',
         paddingRight: overflowing ? '8px' : 0,
-        scrollbarWidth: 'thin',
-        scrollbarColor: 'rgba(255, 255, 255, 0.38) transparent',
         borderRadius: '8px',
         outline: focused && overflowing ? `2px solid ${seedBlue}` : 'none',
         outlineOffset: '4px',
