@@ -176,7 +176,7 @@ export const lazyCodeMeta = 'zuv-lazy-code';
 /** The lazily loaded scripts the app asks for ahead of running them: name → module (a path, or a package). */
 export const lazyCode: Record<string, string> = {
   player: 'src/screens/player_screen.tsx',
-  video: 'src/platform/video.ts',
+  video: 'src/playback/video.ts',
   hls: 'hls.js',
 };
 
@@ -218,7 +218,7 @@ export function lazyCodePlugin(modules: Record<string, string> = lazyCode): Plug
     name: 'lazy-code',
     apply: 'build',
     async buildStart() {
-      const importer = fileURLToPath(new URL('src/platform/video.ts', import.meta.url));
+      const importer = fileURLToPath(new URL('src/playback/video.ts', import.meta.url));
       for (const [name, spec] of Object.entries(modules)) {
         const path = spec.startsWith('src/') ? fileURLToPath(new URL(spec, import.meta.url)) : spec;
         const id = (await this.resolve(path, importer))?.id;

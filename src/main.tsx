@@ -4,19 +4,19 @@ import './app.css';
 import { render } from 'preact';
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import { realClock, whenIdle } from './platform/clock';
-import { AppDialogs, DialogHost } from './platform/dialog';
-import { installFocusNavigation } from './platform/focus';
-import { installGamepadKeys } from './platform/gamepad';
 import { createHost } from './platform/host';
 import { createLifecycle } from './platform/lifecycle';
-import { AppNavigator, installSystemBack, Navigator } from './platform/navigator';
 import type { Services } from './platform/services';
 import { ServicesContext } from './platform/services_context';
 import { installTvScale } from './platform/tv_scale';
-import { createLazyVideoFactory } from './platform/video_lazy';
 import { createWakeLock } from './platform/wake_lock';
+import { createLazyVideoFactory } from './playback/lazy';
 import { HomeScreen } from './screens/home_screen';
 import { LiveTvApi } from './services/live_tv_api';
+import { AppDialogs, DialogHost } from './ui/dialog';
+import { installFocusNavigation } from './ui/focus';
+import { installGamepadKeys } from './ui/gamepad';
+import { AppNavigator, installSystemBack, Navigator } from './ui/navigator';
 
 interface AppShell {
   services: Services;

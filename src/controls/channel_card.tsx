@@ -1,7 +1,7 @@
 import { Component, createRef } from 'preact';
 import type { LiveTvChannel } from '../models/live_tv_models';
 import { type PictureTicket, pictureLoader } from '../platform/image_loader';
-import { isActivationKey, toTvKeyEvent } from '../platform/keys';
+import { isActivationKey, toTvKeyEvent } from '../ui/keys';
 import { iconElement } from './icons';
 import { keepFocus } from './tv_dialog_button';
 

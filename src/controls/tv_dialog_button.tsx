@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { focusScopeAttribute } from '../platform/focus';
-import { isActivationKey, toTvKeyEvent } from '../platform/keys';
+import { focusScopeAttribute } from '../ui/focus';
+import { isActivationKey, toTvKeyEvent } from '../ui/keys';
 
 export interface TvDialogButtonProps {
   label: string;

@@ -1,9 +1,9 @@
 import type { ComponentChild } from 'preact';
 import type { AppConfig } from '../models/app_config';
 import type { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
+import type { VideoFactory } from '../playback/types';
 import type { Clock } from './clock';
 import type { Host } from './host';
-import type { VideoFactory } from './video_types';
 
 /** The backend operations the screens use; LiveTvApi implements it, tests pass fakes. */
 export interface LiveTvApiLike {
@@ -25,7 +25,7 @@ export interface Lifecycle {
 
 /**
  * A full-screen route. Every app route refuses the system's Back navigation; its view
- * registers what a refused Back does with `useSystemBack` (navigator.tsx).
+ * registers what a refused Back does with `useSystemBack` (ui/navigator.tsx).
  */
 export interface Route {
   build: () => ComponentChild;

@@ -6,15 +6,15 @@ import { keepFocus, TvDialogButton } from '../controls/tv_dialog_button';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import { realClock, whenIdle } from '../platform/clock';
 import { errorText } from '../platform/errors';
-import { arrowDirection, focusFirstEvent, inActiveScope } from '../platform/focus';
 import { pictureLoader } from '../platform/image_loader';
-import { isActivationKey, toTvKeyEvent } from '../platform/keys';
-import { useSystemBack } from '../platform/navigator';
-import { useScreenState } from '../platform/screen_binding';
 import { useServices } from '../platform/services_context';
 import { toLogical, tvScale } from '../platform/tv_scale';
 import { afterPaintWhenIdle, applyStyles, requestCode } from '../services/lazy_code';
 import { UpdateService } from '../services/update_service';
+import { arrowDirection, focusFirstEvent, inActiveScope } from '../ui/focus';
+import { isActivationKey, toTvKeyEvent } from '../ui/keys';
+import { useSystemBack } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_binding';
 import version from '../version.json';
 import {
   type _HomeData,

@@ -2,9 +2,9 @@ import type { ComponentChild } from 'preact';
 import type { AppConfig } from '../models/app_config';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import type { Timer } from '../platform/clock';
-import { type Direction, focusScore, nearestInDirection, type Rect } from '../platform/focus';
-import { ScreenState } from '../platform/screen_state';
 import type { LiveTvApiLike, Services } from '../platform/services';
+import { type Direction, focusScore, nearestInDirection, type Rect } from '../ui/focus';
+import { ScreenState } from '../ui/screen_state';
 
 /** The result of one load: the configuration and, strictly after it, the catalogue. */
 export class _HomeData {

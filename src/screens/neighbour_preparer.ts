@@ -5,7 +5,7 @@
 import type { AppConfig } from '../models/app_config';
 import type { LiveTvChannel, PlaybackInfo } from '../models/live_tv_models';
 import type { Clock, Timer } from '../platform/clock';
-import type { PreparedStream } from '../platform/prepared_stream';
+import type { PreparedStream } from '../playback/prepared_stream';
 
 /** How often the player's picture and the prepared data are looked at. */
 export const TICK_MS = 250;

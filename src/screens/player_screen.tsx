@@ -1,12 +1,12 @@
 import './player.css';
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { toTvKeyEvent } from '../platform/keys';
-import { useSystemBack } from '../platform/navigator';
-import { useScreenState } from '../platform/screen_binding';
 import { useServices } from '../platform/services_context';
-import type { VideoController } from '../platform/video_types';
-import { VideoView } from '../platform/video_view';
+import type { VideoController } from '../playback/types';
+import { VideoView } from '../playback/video_view';
+import { toTvKeyEvent } from '../ui/keys';
+import { useSystemBack } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_binding';
 import {
   _AudioOnlyCard,
   _BackButtonHint,

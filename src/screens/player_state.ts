@@ -2,12 +2,12 @@ import type { AppConfig, BrandingPreset } from '../models/app_config';
 import type { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
 import { type Timer, withTimeout } from '../platform/clock';
 import { errorText, MessageError, shortAddress } from '../platform/errors';
-import { FocusNode } from '../platform/focus_node';
-import type { LogicalKey, TvKeyEvent } from '../platform/keys';
-import { ScreenState } from '../platform/screen_state';
-import { ScrollController } from '../platform/scroll_controller';
 import type { LiveTvApiLike, Services } from '../platform/services';
-import type { VideoController } from '../platform/video_types';
+import type { VideoController } from '../playback/types';
+import { FocusNode } from '../ui/focus_node';
+import type { LogicalKey, TvKeyEvent } from '../ui/keys';
+import { ScreenState } from '../ui/screen_state';
+import { ScrollController } from '../ui/scroll_controller';
 import { documentVisible, NeighbourPreparer, type PlayerView } from './neighbour_preparer';
 
 export interface PlayerScreenProps {

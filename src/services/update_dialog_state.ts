@@ -2,8 +2,8 @@ import type { AppConfig } from '../models/app_config';
 import type { Timer } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import { installerChannelName, type MethodChannel, PlatformException } from '../platform/host';
-import { ScreenState } from '../platform/screen_state';
 import type { Services } from '../platform/services';
+import { ScreenState } from '../ui/screen_state';
 import version from '../version.json';
 
 /** This build's own code (the installed package's too); the version label reads "v1.0.5 (6)". */

@@ -2,10 +2,10 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { TvDialogButton } from '../controls/tv_dialog_button';
 import type { AppConfig } from '../models/app_config';
-import { logicalKey } from '../platform/keys';
-import { useScreenState } from '../platform/screen_binding';
 import type { Services } from '../platform/services';
 import { useServices } from '../platform/services_context';
+import { logicalKey } from '../ui/keys';
+import { useScreenState } from '../ui/screen_binding';
 import { _UpdateDialogState, isForcedUpdate, isUpdateAnnounced } from './update_dialog_state';
 
 export { appBuildCode, isForcedUpdate, isUpdateAnnounced } from './update_dialog_state';

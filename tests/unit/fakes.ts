@@ -6,8 +6,6 @@ import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../../src/models/live_tv_models';
 import { abortReason, realClock } from '../../src/platform/clock';
 import type { Host, MethodChannel } from '../../src/platform/host';
-import { PreparedStream } from '../../src/platform/prepared_stream';
-import type { ScrollController } from '../../src/platform/scroll_controller';
 import type {
   DialogOptions,
   Dialogs,
@@ -18,8 +16,10 @@ import type {
   Services,
   WakeLock,
 } from '../../src/platform/services';
-import type { VideoController, VideoFactory, VideoOptions, VideoValue } from '../../src/platform/video_types';
+import { PreparedStream } from '../../src/playback/prepared_stream';
+import type { VideoController, VideoFactory, VideoOptions, VideoValue } from '../../src/playback/types';
 import { _PlayerScreenState, type PlayerScreenProps } from '../../src/screens/player_state';
+import type { ScrollController } from '../../src/ui/scroll_controller';
 
 /** Lets every pending promise continuation run (several hops deep). */
 export async function settle(): Promise<void> {

@@ -6,7 +6,7 @@ import {
   nearestFocusTarget,
   nearestInDirection,
   type Rect,
-} from '../../src/platform/focus';
+} from '../../src/ui/focus';
 
 function box(left: number, top: number, width = 100, height = 100): Rect {
   return { left, top, right: left + width, bottom: top + height };

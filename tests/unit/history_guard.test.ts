@@ -2,7 +2,7 @@
 // their states, pushState dropping the entries ahead, and back steps that traverse at once while their
 // popstate events come later, so that a quick burst of steps can run before the page sees the first one.
 import { describe, expect, test } from 'vitest';
-import { AppNavigator, historyGuardDepth, installSystemBack } from '../../src/platform/navigator';
+import { AppNavigator, historyGuardDepth, installSystemBack } from '../../src/ui/navigator';
 
 class FakeHistory {
   entries: unknown[] = [{ page: 'before the app' }, null];

@@ -3,7 +3,6 @@ import { AppConfig } from '../../src/models/app_config';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { type LiveTvChannel, LiveTvGenre } from '../../src/models/live_tv_models';
 import type { Clock, Timer } from '../../src/platform/clock';
-import { type Direction, nearestInDirection, type Rect } from '../../src/platform/focus';
 import type { Host } from '../../src/platform/host';
 import type {
   DialogOptions,
@@ -13,7 +12,7 @@ import type {
   RouteNavigator,
   Services,
 } from '../../src/platform/services';
-import type { VideoFactory } from '../../src/platform/video_types';
+import type { VideoFactory } from '../../src/playback/types';
 import {
   _HomeScreenState,
   type CardPlace,
@@ -30,6 +29,7 @@ import {
   rowsAroundFocus,
   shownItems,
 } from '../../src/screens/home_state';
+import { type Direction, nearestInDirection, type Rect } from '../../src/ui/focus';
 
 // ---- records, read by the real readers ----
 

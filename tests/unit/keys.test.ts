@@ -6,7 +6,7 @@ import {
   type LogicalKey,
   logicalKey,
   toTvKeyEvent,
-} from '../../src/platform/keys';
+} from '../../src/ui/keys';
 
 function ev(key: string, extra: Partial<KeyEventLike> = {}): KeyEventLike {
   return { key, code: '', keyCode: 0, type: 'keydown', repeat: false, ...extra };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../src/models/app_config';
 import type { LiveTvChannel } from '../../src/models/live_tv_models';
 import { realClock } from '../../src/platform/clock';
-import { type PreparedAnswer, PreparedStream } from '../../src/platform/prepared_stream';
+import { type PreparedAnswer, PreparedStream } from '../../src/playback/prepared_stream';
 import {
   MEMORY_CEILING_BYTES,
   NeighbourPreparer,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KeyKind, LogicalKey } from '../../src/platform/keys';
 import type { _PlayerScreenState } from '../../src/screens/player_state';
+import type { KeyKind, LogicalKey } from '../../src/ui/keys';
 import {
   type FakeVideoController,
   mountPlayer,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveTvChannel, LiveTvGenre } from '../../src/models/live_tv_models';
-import type { LogicalKey } from '../../src/platform/keys';
 import { LiveTvApiException } from '../../src/services/live_tv_api';
+import type { LogicalKey } from '../../src/ui/keys';
 import { channel, genre, mountPlayer, type PlayerFixture, propsFor, settle } from './fakes';
 
 beforeEach(() => {

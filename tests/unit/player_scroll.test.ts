@@ -1,6 +1,6 @@
 // The overlay list's scroll animation, driven frame by frame with chosen frame times.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScrollController } from '../../src/platform/scroll_controller';
+import { ScrollController } from '../../src/ui/scroll_controller';
 
 let frames: Map<number, (time: number) => void>;
 let nextFrame: number;

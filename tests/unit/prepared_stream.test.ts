@@ -14,7 +14,7 @@ import {
   parseMediaPlaylist,
   preparedLoader,
   prepareStream,
-} from '../../src/platform/prepared_stream';
+} from '../../src/playback/prepared_stream';
 
 let server: DemoServer;
 // The live playlists are drawn at 10.5 s after the server's start: window seq 10..13, first segment seq 12.

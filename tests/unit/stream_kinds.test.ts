@@ -16,7 +16,7 @@ import {
   probeStream,
   rememberedKind,
   rememberKind,
-} from '../../src/platform/stream_kind';
+} from '../../src/playback/stream_kind';
 
 const MEDIA = fileURLToPath(new URL('../../demo/media', import.meta.url));
 const media = (file: string) => new Uint8Array(readFileSync(`${MEDIA}/${file}`));

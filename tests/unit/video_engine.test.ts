@@ -1,7 +1,7 @@
 // The stall rule shared by the transport-stream and DASH engines, on fake timers and a fake element.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realClock } from '../../src/platform/clock';
-import { watchStalls } from '../../src/platform/video_engine';
+import { watchStalls } from '../../src/playback/engines/engine';
 
 /** The parts of a <video> the rule reads, moved by the test. */
 class FakeVideo extends EventTarget {

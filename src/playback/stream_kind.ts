@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../platform/clock';
 
 /** What a stream address carries: an HLS playlist, a DASH manifest, an endless MPEG transport stream, or a file. */
 export type StreamKind = 'hls' | 'dash' | 'ts' | 'file';

@@ -9,7 +9,7 @@ import type {
   LoaderStats,
 } from 'hls.js';
 
-/** How far behind the live edge a start begins, in target durations: video.ts's liveSyncDurationCount. */
+/** How far behind the live edge a start begins, in target durations: the controller's liveSyncDurationCount. */
 export const LIVE_EDGE_TARGET_DURATIONS = 2;
 
 /** One prepared answer; it serves one request, while it is fresh. */

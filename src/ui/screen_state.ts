@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../platform/clock';
 
 /**
  * Base of every screen's and dialog's mutable state. State classes import no Preact:

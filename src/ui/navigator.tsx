@@ -1,8 +1,8 @@
 import { type ComponentChild, createContext } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import type { Route, RouteNavigator } from '../platform/services';
 import { focusScopeAttribute } from './focus';
 import { isBackKey, toTvKeyEvent } from './keys';
-import type { Route, RouteNavigator } from './services';
 
 /** Whoever sees a system Back before the routes (the open dialogs); true when it took the request. */
 export interface SystemBackInterceptor {

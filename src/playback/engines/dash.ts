@@ -6,7 +6,7 @@ import {
   engineStats,
   RebuildingEngine,
   watchStalls,
-} from './video_engine';
+} from './engine';
 
 type ShakaError = shaka.util.Error;
 

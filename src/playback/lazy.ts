@@ -1,6 +1,6 @@
+import { MessageError } from '../platform/errors';
 import { afterPaintWhenIdle, requestVideoCode } from '../services/lazy_code';
-import { MessageError } from './errors';
-import type { VideoFactory } from './video_types';
+import type { VideoFactory } from './types';
 
 /**
  * The video component's code stays out of the first script, which a TV box's CPU has to parse before the

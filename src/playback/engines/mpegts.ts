@@ -1,5 +1,5 @@
 import mpegts from 'mpegts.js';
-import type { Timer } from './clock';
+import type { Timer } from '../../platform/clock';
 import {
   type EngineFailure,
   type EngineHost,
@@ -7,7 +7,7 @@ import {
   engineStats,
   RebuildingEngine,
   watchStalls,
-} from './video_engine';
+} from './engine';
 
 type Player = mpegts.Player;
 

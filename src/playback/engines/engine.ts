@@ -1,4 +1,4 @@
-import type { Clock, Timer } from './clock';
+import type { Clock, Timer } from '../../platform/clock';
 
 /**
  * What an engine other than hls.js (mpegts.js for transport streams, shaka-player for DASH) offers the video
@@ -95,8 +95,8 @@ const loaded = new Map<ExternalEngine, Promise<EngineStart>>();
 function importEngine(engine: ExternalEngine): Promise<EngineStart> {
   // Each engine is its own chunk, fetched the first time a stream of its kind opens.
   return engine === 'mpegts'
-    ? import('./video_mpegts').then((m) => m.startMpegts)
-    : import('./video_dash').then((m) => m.startDash);
+    ? import('./mpegts').then((m) => m.startMpegts)
+    : import('./dash').then((m) => m.startDash);
 }
 
 /** One shared lazy import per engine; a failed import may be tried again by a later start. */

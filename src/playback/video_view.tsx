@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { VideoController } from './video_types';
+import type { VideoController } from './types';
 
 const containerStyle = {
   position: 'absolute',

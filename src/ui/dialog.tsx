@@ -1,8 +1,8 @@
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import type { DialogOptions, Dialogs } from '../platform/services';
 import { focusScopeAttribute } from './focus';
 import type { SystemBackInterceptor } from './navigator';
-import type { DialogOptions, Dialogs } from './services';
 
 interface DialogEntry {
   readonly id: number;

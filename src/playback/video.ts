@@ -11,13 +11,13 @@ import type {
   PlaylistLoaderConstructor,
   PlaylistLoaderContext,
 } from 'hls.js';
-import { type Clock, realClock, type Timer, whenIdle } from './clock';
-import { MessageError } from './errors';
+import { type Clock, realClock, type Timer, whenIdle } from '../platform/clock';
+import { MessageError } from '../platform/errors';
+import { type EngineFailure, type ExternalEngine, loadEngine, type MediaEngine } from './engines/engine';
 import { hasMediaSource } from './media_source';
 import { type PreparedStream, preparedLoader, streamPreparer } from './prepared_stream';
 import { kindFromAddress, probeStream, rememberedKind, rememberKind, type StreamKind } from './stream_kind';
-import { type EngineFailure, type ExternalEngine, loadEngine, type MediaEngine } from './video_engine';
-import type { DisposeOptions, VideoController, VideoFactory, VideoOptions, VideoValue } from './video_types';
+import type { DisposeOptions, VideoController, VideoFactory, VideoOptions, VideoValue } from './types';
 
 type Hls = HlsType;
 type HlsClass = typeof HlsType;
