@@ -1,5 +1,6 @@
 // Reads the two sides of the API check: the references a dex file makes, and the Android API
 // declarations of @nativescript/types-android (TypeScript, one member a line, levels 21 and up).
+import type { MethodCode } from './guards';
 
 /** A class of the published API: its supertypes and members by name. */
 export interface ApiClass {
@@ -12,10 +13,13 @@ export interface ApiClass {
 
 export interface ApiMethod {
   params: string[];
+  /** The declared return type; null for a constructor. */
+  returns: string | null;
   since: number;
 }
 
 export interface ApiField {
+  type: string;
   since: number;
   /** The literal of a constant as the declarations write it ("128", "\"text\""), else null. */
   value: string | null;
@@ -68,7 +72,8 @@ export function parseDeclarations(text: string): Api {
   const api: Api = new Map();
   // One frame per open brace: a module or class name, or null for anything else.
   const stack: ({ kind: 'module'; name: string } | { kind: 'class'; cls: ApiClass } | null)[] = [];
-  let since = firstLevel;
+  // The level of the next member or class when its comment names one; else it takes its class's.
+  let since: number | null = null;
   let inComment = false;
   const scopeName = () =>
     stack
@@ -90,7 +95,7 @@ export function parseDeclarations(text: string): Api {
     let m = /^(?:declare|export) module ([\w$]+) \{$/.exec(line);
     if (m) {
       stack.push({ kind: 'module', name: m[1] as string });
-      since = firstLevel;
+      since = null;
       continue;
     }
     m = /^export (?:abstract )?class ([\w$]+)(?:<.*?>)?\s*(?: extends (.+?))?(?: implements (.+?))? \{$/.exec(
@@ -102,29 +107,38 @@ export function parseDeclarations(text: string): Api {
       const supers = [m[2], ...(m[3] ? splitTopLevel(m[3]) : [])]
         .filter((s): s is string => s !== undefined)
         .map(stripGenerics);
-      const cls: ApiClass = { name, since, supers, methods: new Map(), fields: new Map() };
+      // A nested class is as old as its outer class at least.
+      const outer = api.get(scope)?.since ?? firstLevel;
+      const cls: ApiClass = {
+        name,
+        since: Math.max(since ?? outer, outer),
+        supers,
+        methods: new Map(),
+        fields: new Map(),
+      };
       api.set(name, cls);
       stack.push({ kind: 'class', cls });
-      since = firstLevel;
+      since = null;
       continue;
     }
     if (top !== null && top?.kind === 'class') {
       const cls = top.cls;
-      m = /^public (?:static )?(?:abstract )?(constructor|[\w$]+)(?:<.*?>)?\((.*)\)(?::.*)?;$/.exec(line);
+      m = /^public (?:static )?(?:abstract )?(constructor|[\w$]+)(?:<.*?>)?\((.*)\)(?:: (.+))?;$/.exec(line);
       if (m) {
         const name = m[1] === 'constructor' ? '<init>' : (m[1] as string);
         // The interface form `constructor(implementation: {...})` is the binding's, not Java's.
         const list = methodsOf(cls, name);
-        list.push({ params: paramTypes(m[2] as string), since });
-        since = firstLevel;
+        const returns = name === '<init>' ? null : (m[3] ?? 'void');
+        list.push({ params: paramTypes(m[2] as string), returns, since: since ?? cls.since });
+        since = null;
         continue;
       }
       m = /^public (?:static )?([\w$]+): (.+);$/.exec(line);
       if (m && m[1] !== 'class') {
         const type = m[2] as string;
         const literal = /^(-?\d+(\.\d+)?(e-?\d+)?|".*"|true|false)$/.test(type) ? type : null;
-        cls.fields.set(m[1] as string, { since, value: literal });
-        since = firstLevel;
+        cls.fields.set(m[1] as string, { type, since: since ?? cls.since, value: literal });
+        since = null;
         continue;
       }
     }
@@ -134,7 +148,7 @@ export function parseDeclarations(text: string): Api {
     }
     if (line.startsWith('}')) {
       stack.pop();
-      since = firstLevel;
+      since = null;
     }
   }
   return api;
@@ -171,21 +185,34 @@ export function lineage(api: Api, name: string): ApiClass[] {
   return out;
 }
 
-/** Whether a declared parameter type can be the Java type of a dex descriptor. */
+/**
+ * Whether a declared type (parameter, return or field) can be the Java type of a dex descriptor.
+ * The declarations write every number as `number` (or as a constant's literal), and String,
+ * CharSequence and char as `string`: those are as exact as the comparison can be.
+ */
 export function typeMatches(descriptor: string, declared: string): boolean {
-  const types = declared
-    .split('|')
-    .map((t) => stripGenerics(t.trim()))
-    .filter((t) => t !== 'null');
-  if (types.includes('any')) return true;
+  const alternatives = splitTopLevelBars(declared).filter((t) => t !== 'null');
+  // An array's element type is compared too: `androidNative.Array<android.content.pm.Signature>`.
+  if (descriptor.startsWith('[')) {
+    return alternatives.some((t) => {
+      const m = /^androidNative\.Array<(.*)>$/.exec(t);
+      return m ? typeMatches(descriptor.slice(1), m[1] as string) : t === 'any' || /^[A-Z]\w*$/.test(t);
+    });
+  }
+  const types = alternatives.map(stripGenerics);
+  if (descriptor === 'V') return types.includes('void');
+  if (types.includes('any')) return descriptor.startsWith('L');
   // A type variable (`K`, `T`) stands for any object.
-  if (/^[[L]/.test(descriptor) && types.some((t) => /^[A-Z]\w*$/.test(t))) return true;
-  if (descriptor.startsWith('[')) return types.some((t) => t.startsWith('androidNative.Array'));
+  if (descriptor.startsWith('L') && types.some((t) => /^[A-Z]\w*$/.test(t))) return true;
+  if (types.some((t) => /^-?\d/.test(t)) && 'BSIJFD'.includes(descriptor)) return true;
+  if (types.some((t) => t === 'true' || t === 'false') && descriptor === 'Z') return true;
+  if (types.some((t) => t.startsWith('"')) && descriptor === 'Ljava/lang/String;') return true;
   switch (descriptor) {
     case 'Z':
       return types.includes('boolean');
     case 'C':
-      return types.includes('string');
+    case 'Ljava/lang/CharSequence;':
+      return types.includes('string') || types.includes(javaName(descriptor));
     case 'B':
     case 'S':
     case 'I':
@@ -196,8 +223,26 @@ export function typeMatches(descriptor: string, declared: string): boolean {
     case 'Ljava/lang/String;':
       return types.includes('string') || types.includes('java.lang.String');
     default:
-      return types.includes(javaName(descriptor));
+      return descriptor.startsWith('L') && types.includes(javaName(descriptor));
   }
+}
+
+/** Splits a union type at `|` outside <> and (). */
+function splitTopLevelBars(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '<' || c === '(') depth++;
+    else if (c === '>' || c === ')') depth--;
+    else if (c === '|' && depth === 0) {
+      parts.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start).trim());
+  return parts;
 }
 
 /** Landroid/view/WindowManager$LayoutParams; → android.view.WindowManager.LayoutParams */
@@ -211,11 +256,13 @@ export interface DexMethodRef {
   owner: string;
   name: string;
   params: string[];
+  returns: string;
 }
 
 export interface DexFieldRef {
   owner: string;
   name: string;
+  type: string;
 }
 
 export interface DexClassDef {
@@ -231,6 +278,8 @@ export interface Dex {
   methods: DexMethodRef[];
   fields: DexFieldRef[];
   classes: DexClassDef[];
+  /** The method bodies, from `dexdump -d`; empty when only the tables are read. */
+  code: MethodCode[];
 }
 
 /** Reads the id tables and class definitions of a dex file (format 035 and later). */
@@ -265,19 +314,28 @@ export function readDex(bytes: Buffer): Dex {
     for (let i = 0; i < u4(off); i++) out.push(types[u2(off + 4 + i * 2)] as string);
     return out;
   };
-  const protos: string[][] = [];
-  for (let i = 0; i < u4(0x48); i++) protos.push(typeList(u4(u4(0x4c) + i * 12 + 8)));
+  const protos: { params: string[]; returns: string }[] = [];
+  for (let i = 0; i < u4(0x48); i++) {
+    const base = u4(0x4c) + i * 12;
+    protos.push({ returns: types[u4(base + 4)] as string, params: typeList(u4(base + 8)) });
+  }
   const fields: DexFieldRef[] = [];
   for (let i = 0; i < u4(0x50); i++) {
     const base = u4(0x54) + i * 8;
-    fields.push({ owner: types[u2(base)] as string, name: strings[u4(base + 4)] as string });
+    fields.push({
+      owner: types[u2(base)] as string,
+      type: types[u2(base + 2)] as string,
+      name: strings[u4(base + 4)] as string,
+    });
   }
   const methods: DexMethodRef[] = [];
   for (let i = 0; i < u4(0x58); i++) {
     const base = u4(0x5c) + i * 8;
+    const proto = protos[u2(base + 2)] as { params: string[]; returns: string };
     methods.push({
       owner: types[u2(base)] as string,
-      params: protos[u2(base + 2)] as string[],
+      params: proto.params,
+      returns: proto.returns,
       name: strings[u4(base + 4)] as string,
     });
   }
@@ -312,5 +370,5 @@ export function readDex(bytes: Buffer): Dex {
       defined,
     });
   }
-  return { types, methods, fields, classes };
+  return { types, methods, fields, classes, code: [] };
 }
