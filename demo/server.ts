@@ -141,18 +141,24 @@ const PACKAGE_SIZE = 300 * 1024;
 
 let packageBytes: Buffer | null = null;
 
-/** The update package: a zip signature and then fixed pseudo-random bytes, the same on every run. */
+/**
+ * The update package: fixed pseudo-random bytes, the same on every run, framed as a ZIP archive (a local
+ * file header signature first, an end-of-central-directory record last), which is what the app checks.
+ */
 export function updatePackage(): Buffer {
   if (packageBytes) return packageBytes;
   const bytes = Buffer.alloc(PACKAGE_SIZE);
   bytes.set([0x50, 0x4b, 0x03, 0x04]);
+  const endRecord = PACKAGE_SIZE - 22;
   let x = 0x2545f491;
-  for (let i = 4; i < bytes.length; i++) {
+  for (let i = 4; i < endRecord; i++) {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
     bytes[i] = x & 0xff;
   }
+  // The record's other fields stay zero: an archive of no entries, as far as its end says.
+  bytes.set([0x50, 0x4b, 0x05, 0x06], endRecord);
   packageBytes = bytes;
   return bytes;
 }

@@ -26,6 +26,16 @@ export const downloadMinBytesPerWindow = 65_536;
 const packageType = 'application/vnd.android.package-archive';
 const defaultFileName = 'zuv-live-tv.apk';
 
+// An APK is a ZIP archive: it begins with a local file header and ends with the end-of-central-directory
+// record, which sits in the last 22 bytes plus at most a 65,535-byte comment.
+const zipLocalHeader = [0x50, 0x4b, 0x03, 0x04] as const;
+const zipEndRecord = [0x50, 0x4b, 0x05, 0x06] as const;
+const zipEndRecordSize = 22;
+const zipMaxComment = 65_535;
+
+export const notAPackageText = 'The update is not a valid package';
+export const webPageText = 'The update address answered with a web page, not a package';
+
 /**
  * The browser's stand-in for the native installer channel: it downloads the package with
  * a progress count and then hands it to `save`. It knows nothing of the DOM.
@@ -158,6 +168,7 @@ export class BrowserInstaller implements MethodChannel {
 
       const chunks: Uint8Array[] = [];
       let received = 0;
+      let headChecked = false;
       const reader = response.body?.getReader();
       if (reader) {
         try {
@@ -172,7 +183,17 @@ export class BrowserInstaller implements MethodChannel {
               throw tooLarge(this._maxBytes);
             }
             chunks.push(value);
-            if (total !== null && total > 0) this._percent = Math.min(100, (received / total) * 100);
+            if (!headChecked && received >= zipLocalHeader.length) {
+              // Refused at once, so a large error page is not downloaded whole.
+              headChecked = true;
+              const head = firstBytes(chunks, 512);
+              if (!startsWith(head, zipLocalHeader)) {
+                abort.abort();
+                throw notAPackage(head, response);
+              }
+            }
+            // Short of 100 until the package has been checked: "complete" only for what is one.
+            if (total !== null && total > 0) this._percent = Math.min(99.9, (received / total) * 100);
           }
         } catch (e) {
           throw failure(e);
@@ -180,6 +201,10 @@ export class BrowserInstaller implements MethodChannel {
       }
       if (total !== null && received < total) {
         throw new PlatformException('DOWNLOAD_FAILED', 'Download failed (the package arrived incomplete)');
+      }
+      const head = firstBytes(chunks, 512);
+      if (!startsWith(head, zipLocalHeader) || !hasZipEndRecord(chunks, received)) {
+        throw notAPackage(head, response);
       }
       return new Blob(chunks as BlobPart[], { type: packageType });
     } finally {
@@ -211,6 +236,55 @@ function expectedLength(response: Response): number | null {
   if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
   const n = Number(header);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Up to `n` bytes from the start of the body. */
+function firstBytes(chunks: readonly Uint8Array[], n: number): Uint8Array {
+  const out = new Uint8Array(
+    Math.min(
+      n,
+      chunks.reduce((sum, c) => sum + c.byteLength, 0),
+    ),
+  );
+  let at = 0;
+  for (const c of chunks) {
+    if (at >= out.length) break;
+    const part = c.subarray(0, out.length - at);
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
+}
+
+/** The end-of-central-directory signature within the tail where a ZIP keeps it. */
+function hasZipEndRecord(chunks: readonly Uint8Array[], size: number): boolean {
+  if (size < zipLocalHeader.length + zipEndRecordSize) return false;
+  const tailSize = Math.min(size, zipEndRecordSize + zipMaxComment);
+  const tail = new Uint8Array(tailSize);
+  let end = tailSize;
+  for (let i = chunks.length - 1; i >= 0 && end > 0; i--) {
+    const c = chunks[i]!;
+    const part = c.subarray(Math.max(0, c.byteLength - end));
+    end -= part.byteLength;
+    tail.set(part, end);
+  }
+  for (let i = tailSize - zipEndRecordSize; i >= 0; i--) {
+    if (zipEndRecord.every((b, k) => tail[i + k] === b)) return true;
+  }
+  return false;
+}
+
+/** An answer that is not a ZIP archive; an HTML page (a login or error page) is named as such. */
+function notAPackage(head: Uint8Array, response: Response): PlatformException {
+  const type = (response.headers.get('content-type') ?? '').toLowerCase();
+  // The decoder drops a byte-order mark.
+  const first = new TextDecoder().decode(head).trimStart().charAt(0);
+  const webPage = type.includes('html') || first === '<';
+  return new PlatformException('PACKAGE_REJECTED', webPage ? webPageText : notAPackageText);
 }
 
 function tooLarge(maxBytes: number): PlatformException {

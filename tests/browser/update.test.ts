@@ -227,30 +227,41 @@ describe('update dialog', () => {
     expect(await focusedText(page)).toBe('Download');
   });
 
-  it('returns to the offer with the failure shown when the download fails, and can try again', async () => {
-    server.scenario.set('download', { status: 404, body: 'gone', contentType: 'text/plain' });
-    const page = await openWithUpdate();
-    await page.keyboard.press('ArrowRight');
-    const focus = await watchFocus(page);
-    await page.keyboard.press('Enter');
-    const failure = dialog(page).locator('[role="alert"]');
-    await failure.waitFor();
-    expect(await failure.textContent()).toBe('Download failed (HTTP 404)');
-    // Back in the offer view, "Download" holds the focus again, ready for another try.
-    expect(await focusedText(page)).toBe('Download');
-    expect(await focus.read()).toEqual([]);
-    const colour = await failure.evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe('rgb(252, 165, 165)');
-    expect(await buttonLabels(page)).toEqual(['Later', 'Download']);
+  it.each([
+    ['answers 404', { status: 404, body: 'gone', contentType: 'text/plain' }, 'Download failed (HTTP 404)'],
+    [
+      // A captive portal or a login page: an answer of 200 that is not an APK.
+      'answers a web page',
+      { body: '<!doctype html><title>Sign in</title>', contentType: 'text/html' },
+      'The update address answered with a web page, not a package',
+    ],
+  ])(
+    'returns to the offer with the failure shown when the download %s, and can try again',
+    async (_how, answer, text) => {
+      server.scenario.set('download', answer);
+      const page = await openWithUpdate();
+      await page.keyboard.press('ArrowRight');
+      const focus = await watchFocus(page);
+      await page.keyboard.press('Enter');
+      const failure = dialog(page).locator('[role="alert"]');
+      await failure.waitFor();
+      expect(await failure.textContent()).toBe(text);
+      // Back in the offer view, "Download" holds the focus again, ready for another try.
+      expect(await focusedText(page)).toBe('Download');
+      expect(await focus.read()).toEqual([]);
+      const colour = await failure.evaluate((el) => getComputedStyle(el).color);
+      expect(colour).toBe('rgb(252, 165, 165)');
+      expect(await buttonLabels(page)).toEqual(['Later', 'Download']);
 
-    server.scenario.set('download', null);
-    await page.keyboard.press('ArrowRight');
-    expect(await focusedText(page)).toBe('Download');
-    await page.waitForTimeout(2100); // a retry waits a moment after the failure
-    await page.keyboard.press('Enter');
-    await dialog(page).getByText('Download complete. Opening installer...').waitFor({ timeout: 20_000 });
-    expect(server.scenario.count('download')).toBe(2);
-  });
+      server.scenario.set('download', null);
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedText(page)).toBe('Download');
+      await page.waitForTimeout(2100); // a retry waits a moment after the failure
+      await page.keyboard.press('Enter');
+      await dialog(page).getByText('Download complete. Opening installer...').waitFor({ timeout: 20_000 });
+      expect(server.scenario.count('download')).toBe(2);
+    },
+  );
 
   it.each([
     ['skipable', { apk_url: '   ' }, ['Later', 'APK URL Missing'], 'Later'],

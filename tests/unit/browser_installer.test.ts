@@ -1,13 +1,27 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserInstaller, fileNameOf } from '../../src/platform/browser_installer';
+import {
+  BrowserInstaller,
+  fileNameOf,
+  notAPackageText,
+  webPageText,
+} from '../../src/platform/browser_installer';
 import { PlatformException } from '../../src/platform/host';
 
+/** `length` bytes framed as a ZIP archive (an APK is one): local file header first, end record last. */
+function zipLike(length: number): Uint8Array {
+  const bytes = Uint8Array.from({ length }, (_, i) => i % 251);
+  bytes.set([0x50, 0x4b, 0x03, 0x04]);
+  bytes.set([0x50, 0x4b, 0x05, 0x06, ...new Array<number>(18).fill(0)], length - 22);
+  return bytes;
+}
+
 /** A package of 1000 bytes whose content shows where each byte came from. */
-const pkg = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+const pkg = zipLike(1000);
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+const packageType = 'application/vnd.android.package-archive';
 const routes = new Map<string, Handler>();
 const requests: string[] = [];
 let server: Server;
@@ -64,6 +78,31 @@ beforeAll(async () => {
   routes.set('/pkg/empty.apk', (_req, res) => {
     res.writeHead(200, { 'content-length': '0' });
     res.end();
+  });
+  routes.set('/pkg/small.apk', (_req, res) => {
+    const small = zipLike(60);
+    res.writeHead(200, { 'content-length': String(small.length) });
+    res.end(small);
+  });
+  const answer =
+    (body: Uint8Array | string, type: string): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+    };
+  // A captive portal or a login page answering 200 for the package address.
+  routes.set('/pkg/login-page.apk', answer('<!doctype html><html><body>Sign in</body></html>', 'text/html'));
+  routes.set(
+    '/pkg/page-as-octets.apk',
+    answer('\uFEFF \n <html>Not found</html>', 'application/octet-stream'),
+  );
+  routes.set('/pkg/json.apk', answer('{"error": "no such file"}', packageType));
+  routes.set('/pkg/no-end-record.apk', answer(pkg.subarray(0, 600), packageType));
+  routes.set('/pkg/tiny.apk', answer(Uint8Array.of(0x50, 0x4b, 0x03, 0x04), packageType));
+  // A large error page: the first bytes give it away, the rest is never waited for.
+  routes.set('/pkg/endless-page.apk', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html', 'content-length': '10000000' });
+    res.write('<html>');
   });
   routes.set('/pkg/server-error.apk', (_req, res) => {
     res.writeHead(500);
@@ -187,8 +226,8 @@ describe('BrowserInstaller', () => {
 
   it('resolves a relative package address against the page and trims it', async () => {
     const { channel, saved } = installer({ baseUrl: `${origin}/app/index.html` });
-    await channel.invokeMethod('downloadAndInstall', { url: '  /pkg/empty.apk ' });
-    expect(saved.map((s) => [s.name, s.bytes.length])).toEqual([['empty.apk', 0]]);
+    await channel.invokeMethod('downloadAndInstall', { url: '  /pkg/small.apk ' });
+    expect(saved.map((s) => [s.name, s.bytes.length])).toEqual([['small.apk', 60]]);
   });
 
   it('fails when the connection breaks before the announced size has arrived', async () => {
@@ -264,12 +303,34 @@ describe('BrowserInstaller', () => {
     closeGate();
     const first = channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/with-length.apk` });
     const second = await failure(
-      channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/empty.apk` }),
+      channel.invokeMethod('downloadAndInstall', { url: `${origin}/pkg/small.apk` }),
     );
     expect(second.code).toBe('DOWNLOAD_IN_PROGRESS');
     openGate();
     await first;
     expect(saved.map((s) => s.name)).toEqual(['with-length.apk']);
+  });
+
+  // Each of these answers 200; none is an APK, so none is saved or reported complete.
+  it.each([
+    ['/pkg/login-page.apk', webPageText],
+    ['/pkg/page-as-octets.apk', webPageText],
+    ['/pkg/endless-page.apk', webPageText],
+    ['/pkg/json.apk', notAPackageText],
+    ['/pkg/no-end-record.apk', notAPackageText],
+    ['/pkg/tiny.apk', notAPackageText],
+    ['/pkg/empty.apk', notAPackageText],
+  ])('refuses %s, which is not a ZIP archive', async (path, message) => {
+    const { channel, saved } = installer();
+    const percents: unknown[] = [];
+    const done = channel.invokeMethod('downloadAndInstall', { url: `${origin}${path}` });
+    const poll = setInterval(() => percents.push(channel.percent), 1);
+    const error = await failure(done);
+    clearInterval(poll);
+    expect({ code: error.code, message: error.message }).toEqual({ code: 'PACKAGE_REJECTED', message });
+    expect(saved).toHaveLength(0);
+    expect(percents).not.toContain(100);
+    expect(channel.percent).toBeNull();
   });
 
   it('answers unknown methods with UNIMPLEMENTED', async () => {

@@ -179,6 +179,8 @@ describe('API', () => {
     expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
     expect(bytes.length).toBeGreaterThan(250_000);
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+    // Framed as a ZIP archive, as the app's installer checks: the end record closes it.
+    expect(bytes.subarray(-22, -18).toString('latin1')).toBe('PK\x05\x06');
     const again = Buffer.from(await (await fetch(app.apk_url)).arrayBuffer());
     expect(again.equals(bytes)).toBe(true);
   });
