@@ -57,6 +57,42 @@ export interface StreamFault {
   ended?: boolean;
   /** With `ended` cleared: the packager comes back with its numbering started again from 0. */
   renumbered?: boolean;
+  /** HLS: live media playlists list this many segments, as a packager with a long time-shift window does. */
+  playlistSegments?: number;
+  /** HLS: the media sequence is this decimal number plus the live position (however large). */
+  mediaSequenceBase?: string;
+  /** HLS: #EXT-X-TARGETDURATION and every #EXTINF say this many seconds, whatever the segments hold. */
+  segmentDurationText?: string;
+  /** DASH: these attributes are set on every SegmentTemplate of the manifest. */
+  templateAttributes?: Readonly<Record<string, string>>;
+  /** Live transport stream: the answer's headers come this long after the request. */
+  headerDelayMs?: number;
+  /** Live transport stream: sent under this Content-Type. */
+  contentType?: string;
+  /** Live transport stream: packets with sync bytes and nothing else a demuxer can read. */
+  garbage?: boolean;
+  /** Live transport stream: sent as fast as the connection takes it instead of in real time. */
+  unpaced?: boolean;
+  /** Every request for the stream needs these Basic credentials ("user:password"), else 401. */
+  basicAuth?: string;
+}
+
+/** Packet after packet of sync bytes and noise: no PAT, no PMT, nothing to demux. */
+export function garbageTransportStream(packets: number, seed = 1): Uint8Array {
+  const b = new Uint8Array(packets * 188);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < b.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    b[i] = x & 0xff;
+  }
+  for (let p = 0; p < b.length; p += 188) {
+    b[p] = 0x47;
+    // Never PID 0: no programme table, so nothing names a stream to demux.
+    b[p + 1] = (b[p + 1]! & 0x1f) | 0x01;
+  }
+  return b;
 }
 
 /**
@@ -199,23 +235,37 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return { start, end };
 }
 
-function mediaPlaylist(entry: StreamEntry, elapsedSeconds: number, ended = false): string {
+function mediaPlaylist(
+  entry: StreamEntry,
+  elapsedSeconds: number,
+  ended = false,
+  fault?: StreamFault,
+): string {
   const loop = entry.segments;
-  const first = Math.max(0, Math.floor(elapsedSeconds / entry.segmentSeconds));
+  const window = Math.max(1, Math.floor(fault?.playlistSegments ?? LIVE_WINDOW));
+  const live = Math.max(0, Math.floor(elapsedSeconds / entry.segmentSeconds));
+  // A long window reaches back before the server's start: its numbers begin high enough to hold it, in whole loops.
+  const shift = window > LIVE_WINDOW ? Math.ceil(window / loop) * loop : 0;
+  const first = live + shift + LIVE_WINDOW - window;
   const extension = entry.format === 'fmp4' ? 'm4s' : 'ts';
+  const sequence =
+    fault?.mediaSequenceBase !== undefined
+      ? (BigInt(fault.mediaSequenceBase) + BigInt(first)).toString()
+      : String(first);
+  const duration = fault?.segmentDurationText ?? entry.segmentSeconds.toFixed(3);
   const lines = [
     '#EXTM3U',
     `#EXT-X-VERSION:${entry.format === 'fmp4' ? 7 : 3}`,
-    `#EXT-X-TARGETDURATION:${Math.ceil(entry.segmentSeconds)}`,
-    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-TARGETDURATION:${fault?.segmentDurationText ?? Math.ceil(entry.segmentSeconds)}`,
+    `#EXT-X-MEDIA-SEQUENCE:${sequence}`,
     // Every wrap of the loop is one discontinuity; the first listed segment's count is carried here.
     `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / loop)}`,
     '#EXT-X-INDEPENDENT-SEGMENTS',
   ];
   if (entry.format === 'fmp4') lines.push('#EXT-X-MAP:URI="init.mp4"');
-  for (let n = first; n < first + LIVE_WINDOW; n++) {
+  for (let n = first; n < first + window; n++) {
     if (n > first && n % loop === 0) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${entry.segmentSeconds.toFixed(3)},`, `seg${n % loop}.${extension}`);
+    lines.push(`#EXTINF:${duration},`, `seg${n % loop}.${extension}`);
   }
   if (ended) lines.push('#EXT-X-ENDLIST');
   return `${lines.join('\n')}\n`;
@@ -298,7 +348,7 @@ class DemoBackend {
       res.writeHead(204, {
         'Access-Control-Allow-Origin': '*',
         'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Allow-Headers': 'Accept, Range',
+        'Access-Control-Allow-Headers': 'Accept, Range, Authorization',
         'Access-Control-Max-Age': '600',
       });
       res.end();
@@ -402,6 +452,21 @@ class DemoBackend {
     const fault = this.faults.get(folder);
     const file = parts[parts.length - 1]!;
     const entry = this.streams.get(folder);
+    if (fault?.basicAuth !== undefined) {
+      const expected = `Basic ${Buffer.from(fault.basicAuth, 'utf8').toString('base64')}`;
+      if (req.headers.authorization !== expected) {
+        this.bump('unauthorised');
+        this.sendText(
+          req,
+          res,
+          401,
+          'Credentials needed',
+          { 'WWW-Authenticate': 'Basic realm="demo"' },
+          'no-store',
+        );
+        return;
+      }
+    }
     if (entry && parts.length === 2 && (await this.handleLiveMedia(req, res, folder, file, entry, fault)))
       return;
 
@@ -479,15 +544,29 @@ class DemoBackend {
       return true;
     }
     if (ts) {
-      await this.sendLiveTransportStream(req, res, folder, entry, file === 'live.bin');
+      if (fault?.headerDelayMs) await this.wait(fault.headerDelayMs);
+      if (this.closed || res.destroyed) return true;
+      await this.sendLiveTransportStream(req, res, folder, entry, file === 'live.bin', fault);
       return true;
     }
     let body: Uint8Array;
     let type: string;
     if (mpd) {
-      body = Buffer.from(
-        liveManifest(readFileSync(join(this.mediaDir, folder, file), 'utf8'), this.startedAt, this.now()),
+      let text = liveManifest(
+        readFileSync(join(this.mediaDir, folder, file), 'utf8'),
+        this.startedAt,
+        this.now(),
       );
+      for (const [name, value] of Object.entries(fault?.templateAttributes ?? {})) {
+        text = text.replace(/<SegmentTemplate\b[^>]*>/g, (tag) => {
+          const set = ` ${name}="${value}"`;
+          const at = new RegExp(`\\s${name}="[^"]*"`);
+          return at.test(tag)
+            ? tag.replace(at, set)
+            : tag.replace('<SegmentTemplate', `<SegmentTemplate${set}`);
+        });
+      }
+      body = Buffer.from(text);
       type = 'application/dash+xml';
     } else {
       const [, part, rep, numberText] = segment!;
@@ -527,9 +606,10 @@ class DemoBackend {
     folder: string,
     entry: StreamEntry,
     untyped: boolean,
+    fault: StreamFault | undefined,
   ): Promise<void> {
     res.writeHead(200, {
-      'Content-Type': untyped ? 'application/octet-stream' : 'video/mp2t',
+      'Content-Type': fault?.contentType ?? (untyped ? 'application/octet-stream' : 'video/mp2t'),
       'Cache-Control': 'no-store',
       'Access-Control-Allow-Origin': '*',
     });
@@ -547,7 +627,25 @@ class DemoBackend {
       if (this.closed || res.destroyed || !res.writable) return;
       const n = first + k;
       const bytes = this.fileBytes(folder, `seg${n % entry.segments}.ts`);
-      res.write(shiftTransportStream(bytes, Math.floor(n / entry.segments) * loopTicks));
+      const body = fault?.garbage
+        ? garbageTransportStream(Math.ceil(bytes.length / 188), n + 1)
+        : shiftTransportStream(bytes, Math.floor(n / entry.segments) * loopTicks);
+      if (fault?.unpaced) {
+        // As fast as the client reads: only the connection's own flow control holds it back.
+        if (!res.write(body)) {
+          await new Promise<void>((done) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              done();
+            };
+            res.on('drain', go);
+            res.on('close', go);
+          });
+        }
+        continue;
+      }
+      res.write(body);
       const due = began + (k + 1 - burst + 1) * entry.segmentSeconds * 1000;
       const wait = due - this.now();
       if (wait > 0) await this.wait(wait);
@@ -555,8 +653,8 @@ class DemoBackend {
   }
 
   playlistFor(entry: StreamEntry, parts: string[], folder: string): string | null {
-    const media = () =>
-      mediaPlaylist(entry, this.streamSeconds(folder), this.faults.get(folder)?.ended === true);
+    const fault = this.faults.get(folder);
+    const media = () => mediaPlaylist(entry, this.streamSeconds(folder), fault?.ended === true, fault);
     if (parts.length === 2) {
       if (entry.master) return masterPlaylist(entry);
       return media();

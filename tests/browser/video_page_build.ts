@@ -52,6 +52,8 @@ export function callVideoPage<K extends keyof VideoPageApi>(
 export function useVideoPage(
   prefix: string,
   bind: { server(s: DemoServer): void; page(p: AppPage): void; browser?(b: Browser): void },
+  /** Extra Chromium flags for this file's browser. */
+  browserArgs: readonly string[] = [],
 ): void {
   let outDir = '';
   let server: DemoServer | undefined;
@@ -61,7 +63,7 @@ export function useVideoPage(
     outDir = await buildVideoPage(prefix);
     server = await startDemo({ distDir: outDir });
     bind.server(server);
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
     bind.browser?.(browser);
   });
 

@@ -270,11 +270,55 @@ describe('demo backend: live transport stream and live DASH', () => {
     expect((await get('seg-9-1.m4s')).status).toBe(404);
   });
 
+  it('serves the hostile variants of its streams', async () => {
+    const get = async (path: string, headers: Record<string, string> = {}) => {
+      const abort = new AbortController();
+      const res = await fetch(server.url + path, { headers, signal: abort.signal });
+      const reader = res.body!.getReader();
+      const first = (await reader.read()).value!;
+      abort.abort();
+      return { res, first };
+    };
+    try {
+      server.scenario.stream('2', { playlistSegments: 20_000, mediaSequenceBase: '18446744073709551615' });
+      const playlist = await (await fetch(server.url + demoChannel(2).streamPath)).text();
+      expect(playlist.match(/^#EXTINF/gm)).toHaveLength(20_000);
+      expect(playlist).toMatch(/^#EXT-X-MEDIA-SEQUENCE:184467440737095\d{5,}$/m);
+
+      server.scenario.stream('14', {
+        templateAttributes: { startNumber: '9007199254740993', duration: '1' },
+      });
+      const mpd = await (await fetch(server.url + demoChannel(14).streamPath)).text();
+      expect(mpd.match(/<SegmentTemplate [^>]*startNumber="9007199254740993"/g)).toHaveLength(2);
+      expect(mpd).not.toMatch(/duration="1000000"/);
+
+      server.scenario.stream('13', { garbage: true, contentType: 'application/vnd.apple.mpegurl' });
+      const garbage = await get(TS_BARE_PATH);
+      expect(garbage.res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+      expect(kindFromBytes(garbage.first)).toBe('ts');
+      // No packet on the programme table's PID 0 starts a section.
+      for (let p = 0; p + 188 <= garbage.first.length; p += 188) {
+        expect(((garbage.first[p + 1]! & 0x1f) << 8) | garbage.first[p + 2]!).not.toBe(0);
+      }
+
+      server.scenario.stream('13', { basicAuth: 'viewer:secret' });
+      const allowed = await get(TS_BARE_PATH, {
+        Authorization: `Basic ${Buffer.from('viewer:secret').toString('base64')}`,
+      });
+      expect(allowed.res.status).toBe(200);
+      expect(allowed.first[0]).toBe(0x47);
+    } finally {
+      server.scenario.reset();
+    }
+  });
+
   it.each([
     ['13', { segmentStatus: 404 }, demoChannel(13).streamPath, 404],
     ['13', { playlistStatus: 503 }, TS_BARE_PATH, 503],
     ['14', { playlistStatus: 404 }, demoChannel(14).streamPath, 404],
     ['14', { segmentStatus: 500 }, '/media/ch14/seg-0-3.m4s', 500],
+    ['13', { basicAuth: 'viewer:secret' }, TS_BARE_PATH, 401],
+    ['2', { basicAuth: 'viewer:secret' }, demoChannel(2).streamPath, 401],
   ] as const)('channel %s with fault %o answers %s with %i', async (channel, fault, path, status) => {
     server.scenario.stream(channel, fault);
     try {
