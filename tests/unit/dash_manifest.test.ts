@@ -8,7 +8,7 @@ import {
   dashManifestProblem,
   isoSeconds,
   MAX_LIVE_WINDOW_S,
-} from '../../src/platform/dash_manifest';
+} from '../../src/playback/dash_manifest';
 
 const demo = readFileSync(
   fileURLToPath(new URL('../../demo/media/ch14/manifest.mpd', import.meta.url)),

@@ -1,7 +1,7 @@
 // Live HLS playlists as hls.js gets them: cut to their end with the state the cut lines carried, and refused
 // where their numbering or durations would break it.
 import { describe, expect, it } from 'vitest';
-import { boundLivePlaylist, hlsPlaylistProblem, MAX_LIVE_SEGMENTS } from '../../src/platform/hls_playlist';
+import { boundLivePlaylist, hlsPlaylistProblem, MAX_LIVE_SEGMENTS } from '../../src/playback/hls_playlist';
 
 /** What a player knows of each segment, read by a small parser of the test's own. */
 interface Seen {
