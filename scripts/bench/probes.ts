@@ -136,8 +136,8 @@ export interface ChainResult {
 }
 
 /**
- * Walks the chain one request after another, as every start must (record, configuration, playlists, first
- * segment), and decodes the first picture of that segment with WebCodecs.
+ * Walks the chain one request after another, as every start must (record, playlists, first segment; the
+ * configuration beside them), and decodes the first picture of that segment with WebCodecs.
  */
 export async function chainProbe(urls: ChainUrls): Promise<ChainResult> {
   const requests: ChainResult['requests'] = [];
@@ -151,7 +151,8 @@ export async function chainProbe(urls: ChainUrls): Promise<ChainResult> {
   };
   const text = (b: ArrayBuffer) => new TextDecoder().decode(b);
   await timed('playback record', urls.play);
-  await timed('configuration', urls.config);
+  // Asked for after the record, beside the stream: a start does not wait for its answer, so it is off the chain.
+  const config = fetch(urls.config, { cache: 'no-store' }).then((r) => r.arrayBuffer());
   let playlistUrl = urls.stream;
   let playlist = text(await timed('playlist', playlistUrl));
   let codec = 'avc1.4d401e';
@@ -242,7 +243,9 @@ export async function chainProbe(urls: ChainUrls): Promise<ChainResult> {
     decoder.decode(new EncodedVideoChunk({ type: 'key', timestamp: 0, data: unit }));
     decoder.flush().catch(() => {});
   });
-  return { requests, decodeMs: performance.now() - t, codec };
+  const decodeMs = performance.now() - t;
+  await config;
+  return { requests, decodeMs, codec };
 }
 
 declare global {

@@ -84,7 +84,13 @@ async function main(): Promise<void> {
             await benchZap(env, {
               quick: args.quick,
               // The last: a TV box's home link, where a start level the viewer does not need costs its bytes.
-              networks: [{ delayMs: 40 }, { delayMs: 0 }, { delayMs: 40, mbps: 10 }],
+              // And a backend whose "/config" is slow: a start must not wait for it.
+              networks: [
+                { delayMs: 40 },
+                { delayMs: 0 },
+                { delayMs: 40, mbps: 10 },
+                { delayMs: 40, configDelayMs: 3000 },
+              ],
             }),
           );
           break;

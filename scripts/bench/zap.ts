@@ -96,6 +96,8 @@ export interface ZapNetwork {
   delayMs: number;
   /** Megabits per second of each answer's body; absent: unlimited. */
   mbps?: number;
+  /** The configuration answers this much later than every other request (a slow backend behind "/config"). */
+  configDelayMs?: number;
 }
 
 export interface ZapOptions {
@@ -111,6 +113,9 @@ export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Sect
   for (const network of options.networks) {
     env.proxy.delayMs = network.delayMs;
     env.proxy.bytesPerSecond = network.mbps ? (network.mbps * 1e6) / 8 : 0;
+    const slowConfig = network.configDelayMs ? { delayMs: network.configDelayMs } : null;
+    env.app.scenario.set('config', slowConfig);
+    env.baseline.scenario.set('config', slowConfig);
     const app = await newBenchPage(env.browser);
     const baseline = await newBenchPage(env.browser);
     const baselineUmd = await newBenchPage(env.browser);
@@ -136,6 +141,8 @@ export async function benchZap(env: BenchEnv, options: ZapOptions): Promise<Sect
     sections.push(zapSection(network, samples));
   }
   env.proxy.bytesPerSecond = 0;
+  env.app.scenario.set('config', null);
+  env.baseline.scenario.set('config', null);
   env.app.scenario.prepareNeighbours(true);
   return sections;
 }
@@ -174,10 +181,10 @@ function zapSection(network: ZapNetwork, s: Samples): Section {
     );
   }
   return {
-    title: `Zap time, ${network.delayMs} ms added per request${network.mbps ? `, ${network.mbps} Mbit/s per answer` : ''}`,
+    title: `Zap time, ${network.delayMs} ms added per request${network.mbps ? `, ${network.mbps} Mbit/s per answer` : ''}${network.configDelayMs ? `, /config ${network.configDelayMs} ms later` : ''}`,
     rows,
     notes: [
-      'floor: playback record + configuration + playlist(s) + first segment, fetched one after another, + WebCodecs decode of its first picture',
+      'floor: playback record, then playlist(s) and first segment one after another (the configuration is asked for beside them), + WebCodecs decode of its first picture',
       'baseline: hls.js module build bundled as the app bundles it (no worker); script build: hls.min.js with its built-in worker',
       ...s.failures.slice(0, 5),
     ],

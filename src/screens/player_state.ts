@@ -120,6 +120,10 @@ function fireAndForget(request: () => Promise<unknown>): void {
 interface _Load {
   readonly abort: AbortController;
   created: VideoController | null;
+  /** The configuration fetched for this start, once it has arrived; applied when the start succeeds. */
+  config: AppConfig | null;
+  /** The start has put its picture up; a configuration that arrives now is applied at once. */
+  shown: boolean;
 }
 
 export class _PlayerScreenState extends ScreenState {
@@ -173,6 +177,8 @@ export class _PlayerScreenState extends ScreenState {
   private _unsubscribeLifecycle: (() => void) | null = null;
   /** The start under way, if any. */
   private _load: _Load | null = null;
+  /** The newest start while its configuration is still being fetched, after the start itself has ended. */
+  private _configLoad: _Load | null = null;
   private _unwatchController: (() => void) | null = null;
   /** Prepares the neighbours of a steadily playing channel, when the configuration asks for it. */
   readonly _preparer: NeighbourPreparer;
@@ -261,7 +267,7 @@ export class _PlayerScreenState extends ScreenState {
       });
       this._armLoadingIndicator();
     }
-    const load: _Load = { abort: new AbortController(), created: null };
+    const load: _Load = { abort: new AbortController(), created: null, config: null, shown: false };
     this._load = load;
     const signal = load.abort.signal;
     const channel = this._currentChannel ?? this.widget.channel;
@@ -284,15 +290,10 @@ export class _PlayerScreenState extends ScreenState {
       }
 
       const playback = await record;
-      let config: AppConfig | null = prepared?.config ?? null;
-      if (config === null) {
-        try {
-          config = await this._api.fetchConfig(signal);
-        } catch {
-          // A missing configuration is not a playback failure: the previous one stays in force.
-          config = this._config;
-        }
-      }
+      // The configuration is asked for after the record, but the stream does not wait for it: the start needs it
+      // only for the brand image and the switches read once the picture is up.
+      if (prepared?.config) load.config = prepared.config;
+      else this._fetchConfigFor(load, token);
       if (!this._isActiveLoad(token)) return;
 
       const url = parseStreamUrl(playback.streamUrl);
@@ -324,9 +325,11 @@ export class _PlayerScreenState extends ScreenState {
       if (failure !== null) throw new PlaybackError(failure);
 
       load.created = null;
+      load.shown = true;
       this.setState(() => {
         this._playback = playback;
-        this._config = config;
+        // Until the start's own configuration has arrived, the previous one stays in force.
+        if (load.config !== null) this._config = load.config;
         this._brandingTick = 0;
         this._controller = controller;
         this._loading = false;
@@ -389,6 +392,38 @@ export class _PlayerScreenState extends ScreenState {
     return this._load?.created ?? null;
   }
 
+  /**
+   * Fetches the configuration of the start `load`, without holding the start up. Its answer is kept for the start's
+   * end, or applied at once when the picture is already up; a start that was overtaken or failed takes none. A
+   * failed fetch is not a playback failure: the previous configuration stays in force.
+   */
+  private _fetchConfigFor(load: _Load, token: number): void {
+    this._configLoad = load;
+    const done = () => {
+      if (this._configLoad === load) this._configLoad = null;
+    };
+    let answer: Promise<AppConfig>;
+    try {
+      answer = this._api.fetchConfig(load.abort.signal);
+    } catch {
+      done();
+      return;
+    }
+    answer.then((config) => {
+      done();
+      if (!this._isActiveLoad(token)) return;
+      if (!load.shown) {
+        load.config = config;
+        return;
+      }
+      this.setState(() => {
+        this._config = config;
+        this._brandingTick = 0;
+      });
+      this._restartBrandingRotationTimer();
+    }, done);
+  }
+
   _isActiveLoad(token: number): boolean {
     return this.mounted && !this._leaving && token === this._loadToken;
   }
@@ -399,6 +434,9 @@ export class _PlayerScreenState extends ScreenState {
    * an overtaken controller a decoder.
    */
   private _raiseLoadToken(): number {
+    // An overtaken start's configuration is nobody's any more.
+    this._configLoad?.abort.abort();
+    this._configLoad = null;
     const load = this._load;
     this._load = null;
     if (load !== null) {

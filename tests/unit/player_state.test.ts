@@ -461,6 +461,104 @@ describe('configuration', () => {
   });
 });
 
+describe('a configuration that answers late', () => {
+  const configs = [
+    appConfig({ watermark_enabled: true, watermark_url: 'https://cdn.example/a.png' }),
+    appConfig({
+      watermark_enabled: true,
+      branding_presets: [
+        { image_url: 'https://cdn.example/p1.png' },
+        { image_url: 'https://cdn.example/p2.png' },
+      ],
+      branding_rotate_seconds: 3,
+    }),
+  ];
+
+  /** Playing with the first configuration; then a zap whose record is answered, its configuration still out. */
+  async function zapWithConfigOut(): Promise<PlayerFixture> {
+    let call = 0;
+    const fx = await playing((f) => {
+      f.api.config = () => configs[Math.min(call++, 1)]!;
+    });
+    fx.api.hold = true;
+    fx.video.defaultPlan = { init: 'hold' };
+    fx.state._nextChannel();
+    await settle();
+    // The record is asked for first, and the configuration only after its answer.
+    expect(fx.api.configCalls).toBe(1);
+    fx.api.next('playback').answer();
+    await settle();
+    expect(fx.api.configCalls).toBe(2);
+    // The stream does not wait for the configuration's answer.
+    expect(fx.video.created).toHaveLength(2);
+    expect(fx.video.last.initializeCalls).toBe(1);
+    return fx;
+  }
+
+  it.each([
+    {
+      name: 'answered before the first frame: applied with the start',
+      order: 'config first',
+      outcome: 'ok',
+      want: 1,
+    },
+    { name: 'answered after the first frame: applied then', order: 'picture first', outcome: 'ok', want: 1 },
+    {
+      name: 'failing before the first frame: the previous stays',
+      order: 'config first',
+      outcome: 'fail',
+      want: 0,
+    },
+    {
+      name: 'failing after the first frame: the previous stays',
+      order: 'picture first',
+      outcome: 'fail',
+      want: 0,
+    },
+    { name: 'answered after the start failed: not applied', order: 'start fails', outcome: 'ok', want: 0 },
+  ] as const)('$name', async ({ order, outcome, want }) => {
+    const fx = await zapWithConfigOut();
+    const { state } = fx;
+    const c = fx.video.last;
+    const answer = () => {
+      const call = fx.api.next('config');
+      if (outcome === 'ok') call.answer();
+      else call.fail(new LiveTvApiException('Server error (HTTP 500)'));
+    };
+    if (order === 'config first') answer();
+    await settle();
+    if (order === 'start fails') c.failInit(new Error('media decode error'));
+    else c.completeInit();
+    await settle();
+    if (order !== 'start fails') {
+      expect(state._controller).toBe(c);
+      expect(state._loading).toBe(false);
+    }
+    if (order === 'picture first') expect(state._config).toBe(configs[0]);
+    if (order !== 'config first') answer();
+    await settle();
+    expect(state._config).toBe(configs[want]);
+    expect(state._error === null).toBe(order !== 'start fails');
+    // The rotation follows the configuration in force.
+    expect(state._brandingTick).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._brandingTick).toBe(want === 1 ? 1 : 0);
+  });
+
+  it('a zap after the picture is up gives up the configuration still out; it is never applied', async () => {
+    const fx = await zapWithConfigOut();
+    fx.video.last.completeInit();
+    await settle();
+    const pending = fx.api.pending.find((call) => call.kind === 'config');
+    expect(pending).toBeDefined();
+    fx.state._nextChannel();
+    expect(fx.api.aborted).toContainEqual({ kind: 'config', id: null });
+    pending?.answer();
+    await settle();
+    expect(fx.state._config).toBe(configs[0]);
+  });
+});
+
 describe('leaving and teardown', () => {
   it.each(['fetching', 'initialising', 'initialising until the limit'] as const)(
     'leaving while %s: nothing changes afterwards, the controller is released once, one pop',
@@ -698,18 +796,16 @@ describe('overtaken starts', () => {
       await settle();
       if (stage === 'init') api.next('config').answer();
       await settle();
-      const loading = stage === 'init' ? video.last : null;
-      expect(video.created).toHaveLength(stage === 'init' ? 2 : 1);
+      // The controller does not wait for the configuration: both are under way at the 'config' stage.
+      const loading = stage === 'playback' ? null : video.last;
+      expect(video.created).toHaveLength(stage === 'playback' ? 1 : 2);
       const redraws = fx.redraws();
 
       overtake(fx, how);
       // Nothing is awaited: the request and the controller go in the same step.
-      if (stage === 'init') {
-        expect(loading?.disposeCalls).toBe(1);
-        expect(api.aborted).toEqual([]);
-      } else {
-        expect(api.aborted).toEqual([{ kind: stage, id: stage === 'playback' ? 22n : null }]);
-      }
+      if (loading) expect(loading.disposeCalls).toBe(1);
+      if (stage === 'init') expect(api.aborted).toEqual([]);
+      else expect(api.aborted).toEqual([{ kind: stage, id: stage === 'playback' ? 22n : null }]);
       expect(api.pending.filter((c) => c.id === 22n || (stage === 'config' && c.kind === 'config'))).toEqual(
         [],
       );
