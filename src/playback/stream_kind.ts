@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock';
+import { splitCredentials } from './credentials';
 
 /** What a stream address carries: an HLS playlist, a DASH manifest, an endless MPEG transport stream, or a file. */
 export type StreamKind = 'hls' | 'dash' | 'ts' | 'file';
@@ -35,6 +36,8 @@ export function kindFromContentType(contentType: string | null): StreamKind {
 }
 
 const TS_PACKET = 188;
+/** Sync bytes in a row, a packet apart, that make a transport stream certain whatever the server calls it. */
+const CERTAIN_TS_PACKETS = 3;
 
 /**
  * What the first bytes look like, for a server that labels everything application/octet-stream: a playlist
@@ -59,8 +62,8 @@ const learnt = new Map<string, StreamKind>();
 const MAX_LEARNT = 256;
 
 function key(url: URL): string {
-  // The fragment never reaches the server.
-  return url.href.split('#')[0]!;
+  // The fragment never reaches the server; credentials do not make another stream.
+  return splitCredentials(url).url.href.split('#')[0]!;
 }
 
 export function rememberedKind(url: URL): StreamKind | null {
@@ -79,14 +82,40 @@ export function forgetKinds(): void {
   learnt.clear();
 }
 
+/**
+ * First bytes that leave no doubt: a playlist, a manifest, or sync bytes every 188 bytes over several packets
+ * (one 0x47 is one byte in 256). These win over a Content-Type that names another streaming format.
+ */
+export function certainKindFromBytes(bytes: Uint8Array): StreamKind | null {
+  const kind = kindFromBytes(bytes);
+  if (kind !== 'ts') return kind;
+  const packets = Math.floor((bytes.length - 1) / TS_PACKET) + 1;
+  if (packets < CERTAIN_TS_PACKETS) return null;
+  for (let p = 0; p < bytes.length; p += TS_PACKET) if (bytes[p] !== 0x47) return null;
+  return 'ts';
+}
+
 export interface ProbeResult {
   status: number;
+  /** What to try first: what the first bytes are where they leave no doubt, else what the Content-Type names. */
   kind: StreamKind;
-  /** What the first bytes say, when they say anything. */
+  /** The second opinion: what the first bytes suggest, or the type's kind when the bytes won over it. */
   sniffed: StreamKind | null;
 }
 
-const PROBE_TIMEOUT_MS = 2500;
+/** What the server says, by what it sends: the type names one kind, the certain bytes another. */
+export function probeVerdict(typed: StreamKind, bytes: Uint8Array | null): Omit<ProbeResult, 'status'> {
+  if (bytes === null || bytes.length === 0) return { kind: typed, sniffed: null };
+  const certain = certainKindFromBytes(bytes);
+  if (certain !== null && certain !== typed && typed !== 'file') return { kind: certain, sniffed: typed };
+  return { kind: typed, sniffed: kindFromBytes(bytes) };
+}
+
+/**
+ * Headers and first bytes may take this long: an origin that starts a live stream on demand answers in seconds,
+ * and the player's own 8 s limit still leaves the engine the rest.
+ */
+export const PROBE_TIMEOUT_MS = 6000;
 const SNIFF_BYTES = 1024;
 
 /**
@@ -102,30 +131,34 @@ export async function probeStream(url: URL, clock: Clock, signal?: AbortSignal):
   // The owner going away (a zap, leaving the player) ends the request at once.
   const cancel = () => abort.abort();
   signal?.addEventListener('abort', cancel);
+  // fetch refuses an address with credentials: they go as a header, to this origin only.
+  const { url: target, authorization } = splitCredentials(url);
+  const headers: Record<string, string> = { Range: `bytes=0-${SNIFF_BYTES - 1}` };
+  if (authorization !== null) headers['Authorization'] = authorization;
   try {
     // A safelisted Range needs no preflight; a live origin that ignores it is cut off after the first bytes.
-    const response = await fetch(url.href, {
-      headers: { Range: `bytes=0-${SNIFF_BYTES - 1}` },
+    const response = await fetch(target.href, {
+      headers,
       credentials: 'omit',
       cache: 'no-store',
+      // A redirect elsewhere must not carry the credentials on (older engines keep the header across origins).
+      redirect: authorization !== null ? 'manual' : 'follow',
       signal: abort.signal,
     });
-    const kind = kindFromContentType(response.headers.get('content-type'));
-    let sniffed: StreamKind | null = null;
+    if (response.type === 'opaqueredirect') return null;
+    const typed = kindFromContentType(response.headers.get('content-type'));
     const reader = response.ok ? response.body?.getReader() : undefined;
+    let bytes: Uint8Array | null = null;
     if (reader) {
       try {
-        const first = await reader.read();
-        if (first.value) sniffed = kindFromBytes(first.value.subarray(0, SNIFF_BYTES));
-      } catch {
-        // No bytes in time: the status and the type still stand.
+        bytes = await firstBytes(reader, clock);
       } finally {
         reader.cancel().catch(() => {});
       }
     } else {
       response.body?.cancel().catch(() => {});
     }
-    return { status: response.status, kind, sniffed };
+    return { status: response.status, ...probeVerdict(typed, bytes) };
   } catch {
     abort.abort();
     return null;
@@ -133,4 +166,37 @@ export async function probeStream(url: URL, clock: Clock, signal?: AbortSignal):
     timer.cancel();
     signal?.removeEventListener('abort', cancel);
   }
+}
+
+/** Once bytes flow, how long the probe waits for more before it judges what it has. */
+const MORE_BYTES_MS = 500;
+
+/**
+ * Up to SNIFF_BYTES from the body's start, however small the chunks it comes in; what has come when the body
+ * ends, fails, or leaves no doubt, or MORE_BYTES_MS after the first bytes.
+ */
+async function firstBytes(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  clock: Clock,
+): Promise<Uint8Array> {
+  const bytes = new Uint8Array(SNIFF_BYTES);
+  let length = 0;
+  let enough: { cancel(): void } | null = null;
+  try {
+    while (length < SNIFF_BYTES) {
+      const { value, done } = await reader.read();
+      if (done || value === undefined) break;
+      const take = Math.min(value.length, SNIFF_BYTES - length);
+      bytes.set(value.subarray(0, take), length);
+      length += take;
+      if (certainKindFromBytes(bytes.subarray(0, length)) !== null) break;
+      // A pending read ends (done) when the reader is cancelled.
+      enough ??= clock.setTimeout(() => reader.cancel().catch(() => {}), MORE_BYTES_MS);
+    }
+  } catch {
+    // The limit, or the owner: what has come still counts.
+  } finally {
+    enough?.cancel();
+  }
+  return bytes.subarray(0, length);
 }

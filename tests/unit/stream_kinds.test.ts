@@ -9,11 +9,14 @@ import { shiftMediaSegment, shiftTransportStream, trackTimescale } from '../../d
 import { type DemoServer, startDemoServer } from '../../demo/server';
 import { realClock } from '../../src/platform/clock';
 import {
+  certainKindFromBytes,
   forgetKinds,
   kindFromAddress,
   kindFromBytes,
   kindFromContentType,
+  PROBE_TIMEOUT_MS,
   probeStream,
+  probeVerdict,
   rememberedKind,
   rememberKind,
 } from '../../src/playback/stream_kind';
@@ -68,11 +71,44 @@ describe('kind of a stream', () => {
     expect(kindFromBytes(bytes)).toBe(kind);
   });
 
+  it.each([
+    ['five transport-stream packets', ts.subarray(0, 940), 'ts'],
+    ['three packets, the last one cut', ts.subarray(0, 2 * 188 + 1), 'ts'],
+    ['two packets', ts.subarray(0, 376), null],
+    [
+      'a sync byte gone in the fourth packet',
+      Uint8Array.from([...ts.subarray(0, 564), 0x00, ...ts.subarray(565, 700)]),
+      null,
+    ],
+    ['a playlist', text('#EXTM3U\n'), 'hls'],
+    ['a manifest', text('<MPD type="dynamic">'), 'dash'],
+  ] as const)('first bytes beyond doubt: %s → %s', (_what, bytes, kind) => {
+    expect(certainKindFromBytes(bytes)).toBe(kind);
+  });
+
+  it.each([
+    ['TS bytes under an HLS type', 'hls', ts.subarray(0, 1024), { kind: 'ts', sniffed: 'hls' }],
+    ['TS bytes under a DASH type', 'dash', ts.subarray(0, 1024), { kind: 'ts', sniffed: 'dash' }],
+    [
+      'a playlist under the TS type',
+      'ts',
+      text('#EXTM3U\n#EXT-X-VERSION:3\n'),
+      { kind: 'hls', sniffed: 'ts' },
+    ],
+    ['one TS packet under an HLS type', 'hls', ts.subarray(0, 188), { kind: 'hls', sniffed: 'ts' }],
+    ['TS bytes under octet-stream', 'file', ts.subarray(0, 1024), { kind: 'file', sniffed: 'ts' }],
+    ['a playlist under its own type', 'hls', text('#EXTM3U\n'), { kind: 'hls', sniffed: 'hls' }],
+    ['no bytes', 'dash', null, { kind: 'dash', sniffed: null }],
+  ] as const)('%s → %o', (_what, typed, bytes, verdict) => {
+    expect(probeVerdict(typed, bytes)).toEqual(verdict);
+  });
+
   it('remembers kinds per address (fragment ignored), forgetting the oldest beyond its limit', () => {
     forgetKinds();
     const a = new URL('https://a.example/live/1');
     rememberKind(a, 'ts');
     expect(rememberedKind(new URL('https://a.example/live/1#t=3'))).toBe('ts');
+    expect(rememberedKind(new URL('https://viewer:secret@a.example/live/1'))).toBe('ts');
     expect(rememberedKind(new URL('https://a.example/live/2'))).toBeNull();
     for (let i = 0; i < 300; i++) rememberKind(new URL(`https://a.example/other/${i}`), 'hls');
     expect(rememberedKind(a)).toBeNull();
@@ -83,8 +119,18 @@ describe('kind of a stream', () => {
 
 describe('probing an address', () => {
   let server: Server;
+  let other: Server;
   let base = '';
+  let otherBase = '';
   const closed: string[] = [];
+  const seenAuthorization: (string | null)[] = [];
+  /** What the other origin was sent. */
+  const stolen: (string | null)[] = [];
+  const packets = (n: number) => {
+    const b = new Uint8Array(188 * n).fill(0xff);
+    for (let i = 0; i < b.length; i += 188) b[i] = 0x47;
+    return b;
+  };
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -104,6 +150,31 @@ describe('probing an address', () => {
         res.end('#EXTM3U\n');
       } else if (path === '/hang') {
         // Never answers.
+      } else if (path === '/slow-headers') {
+        // A live origin that starts its stream on demand: headers after 3 s, then packets.
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+          res.write(packets(8));
+        }, 3000);
+      } else if (path === '/ts-as-hls') {
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+        res.write(packets(8));
+      } else if (path === '/trickle') {
+        // One packet, then nothing for a long while.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.write(packets(1));
+      } else if (path === '/auth' || path === '/auth-elsewhere') {
+        seenAuthorization.push(req.headers.authorization ?? null);
+        if (req.headers.authorization !== `Basic ${Buffer.from('viewer:s3cr:t é').toString('base64')}`) {
+          res.writeHead(401, { 'WWW-Authenticate': 'Basic' });
+          res.end();
+        } else if (path === '/auth-elsewhere') {
+          res.writeHead(302, { Location: `${otherBase}/stolen` });
+          res.end();
+        } else {
+          res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+          res.write(packets(8));
+        }
       } else if (path === '/silent') {
         res.writeHead(200, { 'Content-Type': 'video/mp2t' });
         res.flushHeaders();
@@ -111,19 +182,49 @@ describe('probing an address', () => {
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    other = createServer((req, res) => {
+      stolen.push(req.headers.authorization ?? null);
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      res.end(packets(8));
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    otherBase = `http://localhost:${(other.address() as AddressInfo).port}`;
   });
 
   afterAll(async () => {
     server.closeAllConnections();
+    other.closeAllConnections();
     await new Promise((done) => server.close(done));
+    await new Promise((done) => other.close(done));
   });
 
   it.each([
     ['/playlist', { status: 206, kind: 'hls', sniffed: 'hls' }],
     ['/endless', { status: 200, kind: 'file', sniffed: 'ts' }],
     ['/missing', { status: 404, kind: 'file', sniffed: null }],
+    ['/slow-headers', { status: 200, kind: 'ts', sniffed: 'ts' }],
+    ['/ts-as-hls', { status: 200, kind: 'ts', sniffed: 'hls' }],
+    ['/trickle', { status: 200, kind: 'file', sniffed: 'ts' }],
   ] as const)('%s → %o', async (path, expected) => {
     expect(await probeStream(new URL(base + path), realClock)).toEqual(expected);
+  });
+
+  it('judges a trickle by what came, well before its limit', async () => {
+    const began = Date.now();
+    await probeStream(new URL(`${base}/trickle`), realClock);
+    expect(Date.now() - began).toBeLessThan(PROBE_TIMEOUT_MS / 2);
+  });
+
+  it('sends the credentials of an address as a header to its own origin, and never on to another', async () => {
+    const address = new URL(base.replace('http://', 'http://viewer:s3cr%3At%20%C3%A9@') + '/auth');
+    expect(await probeStream(address, realClock)).toEqual({ status: 200, kind: 'ts', sniffed: 'ts' });
+    const redirected = await probeStream(
+      new URL(address.href.replace('/auth', '/auth-elsewhere')),
+      realClock,
+    );
+    expect(redirected?.kind ?? null).not.toBe('ts');
+    expect(seenAuthorization.filter((a) => a !== null)).toHaveLength(2);
+    expect(stolen).toEqual([]);
   });
 
   it('cuts an endless body off after its first bytes', async () => {
@@ -131,13 +232,17 @@ describe('probing an address', () => {
     await expect.poll(() => closed.filter((p) => p === '/endless').length).toBeGreaterThan(0);
   });
 
-  it('keeps status and type when no bytes come in time', async () => {
-    expect(await probeStream(new URL(`${base}/silent`), realClock)).toEqual({
-      status: 200,
-      kind: 'ts',
-      sniffed: null,
-    });
-  });
+  it(
+    'keeps status and type when no bytes come in time',
+    async () => {
+      expect(await probeStream(new URL(`${base}/silent`), realClock)).toEqual({
+        status: 200,
+        kind: 'ts',
+        sniffed: null,
+      });
+    },
+    PROBE_TIMEOUT_MS + 3000,
+  );
 
   it('ends its request at once when its owner goes away', async () => {
     const owner = new AbortController();
