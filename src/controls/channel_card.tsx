@@ -1,6 +1,6 @@
 import { Component, createRef } from 'preact';
 import type { LiveTvChannel } from '../models/live_tv_models';
-import { type PictureTicket, pictureLoader } from '../platform/image_loader';
+import { Picture } from '../platform/image_loader';
 import { isActivationKey, toTvKeyEvent } from '../ui/keys';
 import { iconElement } from './icons';
 import { keepFocus } from './tv_dialog_button';
@@ -100,13 +100,13 @@ type _PicturePhase = 'waiting' | 'loading' | 'loaded' | 'failed';
 
 /**
  * The card's picture, loaded through the shared picture loader: a few per host at once, each within a time
- * limit. The area stays empty while it waits or loads; a failure, a time-out or no address shows the icon. It
- * builds its own elements in the area the card draws empty, so a row that enters sets up no component, hooks or
- * diff per picture, and a picture that starts, arrives or fails draws nothing again through the card.
+ * limit and a size bound. The area stays empty while it waits or loads; a failure, a time-out, a picture too
+ * large or no address shows the icon. It builds its own elements in the area the card draws empty, so a row that
+ * enters sets up no component, hooks or diff per picture, and a picture that starts, arrives or fails draws
+ * nothing again through the card.
  */
 class _CardPicture {
-  private _img: HTMLImageElement | null = null;
-  private _ticket: PictureTicket | null = null;
+  private _picture: Picture | null = null;
 
   constructor(
     private readonly _area: HTMLElement,
@@ -117,55 +117,24 @@ class _CardPicture {
       return;
     }
     this._phase('waiting');
-    this._ticket = pictureLoader.enqueue(url, {
-      start: () => this._start(url),
-      timedOut: () => this._fail(),
+    this._picture = new Picture(url, {
+      use: 'cards',
+      parent: _area,
+      onStart: () => this._phase('loading'),
+      onSuspend: () => this._phase('waiting'),
+      onLoad: () => this._phase('loaded'),
+      onFail: () => this._fail(),
     });
   }
 
   /** The card is leaving, or its address changed: a queued load never starts, one under way is dropped. */
   stop(): void {
-    this._ticket?.cancel();
-    this._ticket = null;
-    this._drop();
+    this._picture?.cancel();
+    this._picture = null;
   }
 
-  private _start(url: string): void {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.decoding = 'async';
-    img.draggable = false;
-    img.onload = () => this._ended('loaded');
-    img.onerror = () => this._ended('failed');
-    img.src = url;
-    this._img = img;
-    this._area.appendChild(img);
-    this._phase('loading');
-  }
-
-  private _ended(phase: 'loaded' | 'failed'): void {
-    this._ticket?.finish();
-    if (phase === 'failed') this._fail();
-    else this._phase(phase);
-  }
-
-  /**
-   * Taking the address away makes the engine drop the request at once and free its connection, whether the load
-   * ran out of time or the card is leaving; nothing waits for the element to be collected.
-   */
-  private _drop(): void {
-    const img = this._img;
-    if (img === null) return;
-    this._img = null;
-    img.onload = null;
-    img.onerror = null;
-    img.removeAttribute('src');
-    img.remove();
-  }
-
-  /** A failure, a time-out or no address: no picture (and no request) left, the icon instead. */
+  /** A failure, a time-out, a picture too large or no address: no picture (and no request) left, the icon. */
   private _fail(): void {
-    this._drop();
     this._phase('failed');
     this._area.appendChild(iconElement('live-tv', 48, 'channel-card__placeholder'));
   }

@@ -13,12 +13,20 @@ export const pictureTimeoutMs = 10_000;
  */
 export const pictureReleaseDelayMs = 500;
 
+/**
+ * Whose picture a load is. The player's come first: they start before any queued card picture, and while the
+ * player covers the home screen the cards' pictures give their connections up (see `suspendCards`).
+ */
+export type PictureUse = 'cards' | 'player';
+
 /** One picture load, as the loader drives it. */
 export interface PictureLoad {
-  /** A connection is free: start loading now. */
+  /** A connection is free: start loading now. May come again after `suspended`. */
   start(): void;
   /** The load ran out of time; stop it (which frees its connection) and show the fallback. */
   timedOut(): void;
+  /** The loader needs the connection back: stop loading (drop the request); `start` comes again later. */
+  suspended?(): void;
 }
 
 /** The loader's handle on one load. Both calls may come more than once, and after a time-out. */
@@ -32,6 +40,7 @@ export interface PictureTicket {
 interface _Entry {
   readonly load: PictureLoad;
   readonly host: string;
+  readonly use: PictureUse;
   state: 'queued' | 'active' | 'ended';
   timer: Timer | null;
 }
@@ -46,6 +55,9 @@ export class ImageLoader {
   /** Monotonic time until which no load starts (see `holdStarts`). */
   private _heldUntil = Number.NEGATIVE_INFINITY;
   private _resume: Timer | null = null;
+  private readonly _running = new Set<_Entry>();
+  /** Holders of `suspendCards`. */
+  private _cardsSuspended = 0;
 
   constructor(
     private readonly _clock: Clock = realClock,
@@ -55,14 +67,9 @@ export class ImageLoader {
   ) {}
 
   /** Queues a load of `url`; `load.start()` runs once a connection of its host is free. */
-  enqueue(url: string, load: PictureLoad): PictureTicket {
-    const entry: _Entry = { load, host: hostOf(url), state: 'queued', timer: null };
-    let queue = this._queues.get(entry.host);
-    if (queue === undefined) {
-      queue = [];
-      this._queues.set(entry.host, queue);
-    }
-    queue.push(entry);
+  enqueue(url: string, load: PictureLoad, use: PictureUse = 'cards'): PictureTicket {
+    const entry: _Entry = { load, host: hostOf(url), use, state: 'queued', timer: null };
+    this._queueOf(entry.host).push(entry);
     this._pump(entry.host);
     return {
       finish: () => this._end(entry, false),
@@ -71,7 +78,8 @@ export class ImageLoader {
   }
 
   /**
-   * Starts no queued load for `ms` from now (a later call extends the hold); loads under way go on. The focus is
+   * Starts no queued card picture for `ms` from now (a later call extends the hold); loads under way and the
+   * player's pictures go on. The focus is
    * moving fast through the list: the pictures of cards that only pass by would load, be drawn and be dropped, on
    * the thread that moves the focus. Once the hold ends, the cards still there start in their order.
    */
@@ -80,6 +88,38 @@ export class ImageLoader {
     if (until <= this._heldUntil) return;
     this._heldUntil = until;
     if (this._resume === null) this._armResume();
+  }
+
+  /**
+   * Until the returned release is called (by every caller), no card picture starts, and the ones under way give
+   * their connections up at once: they go back to the front of their queue and start again afterwards, in order.
+   */
+  suspendCards(): () => void {
+    let released = false;
+    if (this._cardsSuspended++ === 0) {
+      const suspended = [...this._running].filter((e) => e.use === 'cards').reverse();
+      for (const entry of suspended) {
+        this._stopRunning(entry);
+        entry.state = 'queued';
+        this._queueOf(entry.host).unshift(entry);
+        this._freeLater(entry.host);
+        entry.load.suspended?.();
+      }
+    }
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this._cardsSuspended === 0) for (const host of [...this._queues.keys()]) this._pump(host);
+    };
+  }
+
+  private _queueOf(host: string): _Entry[] {
+    let queue = this._queues.get(host);
+    if (queue === undefined) {
+      queue = [];
+      this._queues.set(host, queue);
+    }
+    return queue;
   }
 
   private _armResume(): void {
@@ -110,14 +150,25 @@ export class ImageLoader {
     return this._queues.get(hostOf(url))?.length ?? 0;
   }
 
+  private _stopRunning(entry: _Entry): void {
+    this._running.delete(entry);
+    entry.timer?.cancel();
+    entry.timer = null;
+  }
+
+  /** A dropped load's connection is free only once the engine has closed it. */
+  private _freeLater(host: string): void {
+    if (this._releaseDelayMs > 0) this._clock.setTimeout(() => this._release(host), this._releaseDelayMs);
+    else this._release(host);
+  }
+
   private _end(entry: _Entry, dropped: boolean): void {
     if (entry.state === 'ended') return;
     const wasActive = entry.state === 'active';
     entry.state = 'ended';
-    entry.timer?.cancel();
-    entry.timer = null;
-    if (wasActive && dropped && this._releaseDelayMs > 0) {
-      this._clock.setTimeout(() => this._release(entry.host), this._releaseDelayMs);
+    this._stopRunning(entry);
+    if (wasActive && dropped) {
+      this._freeLater(entry.host);
     } else if (wasActive) {
       this._release(entry.host);
     } else {
@@ -135,12 +186,21 @@ export class ImageLoader {
     this._pump(host);
   }
 
+  /** The next load of `queue` that may start now: the player's first, then the cards' unless they wait. */
+  private _nextIndex(queue: _Entry[]): number {
+    const player = queue.findIndex((e) => e.use === 'player');
+    if (player >= 0) return player;
+    return this._cardsSuspended > 0 || this._held() ? -1 : queue.findIndex((e) => e.use === 'cards');
+  }
+
   private _pump(host: string): void {
     const queue = this._queues.get(host);
-    if (this._held()) return;
     while (queue !== undefined && queue.length > 0 && (this._active.get(host) ?? 0) < this._perHost) {
-      const entry = queue.shift()!;
+      const i = this._nextIndex(queue);
+      if (i < 0) break;
+      const entry = queue.splice(i, 1)[0]!;
       entry.state = 'active';
+      this._running.add(entry);
       this._active.set(host, (this._active.get(host) ?? 0) + 1);
       entry.timer = this._clock.setTimeout(() => {
         if (entry.state !== 'active') return;
@@ -185,5 +245,109 @@ export function hostOf(url: string): string {
   return origin;
 }
 
-/** The app's one loader: every card shares it, so the limit holds across the whole page. */
+/** The app's one loader: every picture goes through it, so the limit holds across the whole page. */
 export const pictureLoader = new ImageLoader();
+
+/**
+ * A picture is drawn only when its decoded size is at most this many pixels (2048 × 2048, 16 MiB as RGBA): a
+ * small file can declare a huge image (16000 × 16000 in 750 KB of PNG), whose decoding would hold the page for
+ * seconds and take a gigabyte. The engine decodes a picture only when it draws it, so the size, known from the
+ * file's header once it has loaded, is checked before it is shown.
+ */
+export const maxPicturePixels = 2048 * 2048;
+
+export interface PictureOptions {
+  use: PictureUse;
+  /** Where the element waits, hidden, while it loads; without one it loads outside the page. */
+  parent?: HTMLElement;
+  /** The element's class. */
+  className?: string;
+  /** The loader let it start: its request is under way. */
+  onStart?(): void;
+  /** The loader took its connection back; it starts again later. */
+  onSuspend?(): void;
+  /** It arrived within the size bound; in `parent` it is now shown, otherwise the caller places it. */
+  onLoad(img: HTMLImageElement): void;
+  /** It failed, ran out of time, or is beyond the size bound; its element is gone. */
+  onFail(): void;
+}
+
+/** One picture loaded through a loader, with its time limit and size bound; `cancel` drops it at once. */
+export class Picture {
+  private _img: HTMLImageElement | null = null;
+  private readonly _ticket: PictureTicket;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _options: PictureOptions,
+    loader: ImageLoader = pictureLoader,
+  ) {
+    this._ticket = loader.enqueue(
+      _url,
+      {
+        start: () => this._start(),
+        timedOut: () => this._fail(),
+        suspended: () => {
+          this._drop();
+          this._options.onSuspend?.();
+        },
+      },
+      _options.use,
+    );
+  }
+
+  /** Nobody needs it any more: a queued load never starts, one under way is dropped. */
+  cancel(): void {
+    this._ticket.cancel();
+    this._drop();
+  }
+
+  private _start(): void {
+    this._drop();
+    const img = document.createElement('img');
+    if (this._options.className) img.className = this._options.className;
+    img.alt = '';
+    img.decoding = 'async';
+    img.draggable = false;
+    // Not drawn (so not decoded) until its size is known to be within the bound.
+    img.style.visibility = 'hidden';
+    img.onload = () => {
+      this._ticket.finish();
+      if (img.naturalWidth * img.naturalHeight > maxPicturePixels) {
+        this._fail();
+        return;
+      }
+      img.onload = null;
+      img.onerror = null;
+      img.style.visibility = '';
+      this._options.onLoad(img);
+    };
+    img.onerror = () => {
+      this._ticket.finish();
+      this._fail();
+    };
+    img.src = this._url;
+    this._img = img;
+    this._options.parent?.appendChild(img);
+    this._options.onStart?.();
+  }
+
+  private _fail(): void {
+    this._drop();
+    this._options.onFail();
+  }
+
+  /**
+   * Taking the address away makes the engine drop the request at once and free its connection; nothing waits
+   * for the element to be collected.
+   */
+  private _drop(): void {
+    const img = this._img;
+    if (img === null) return;
+    this._img = null;
+    img.onload = null;
+    img.onerror = null;
+    img.removeAttribute('src');
+    img.remove();
+  }
+}

@@ -2,6 +2,7 @@ import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Icon } from '../controls/icons';
 import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
+import { Picture } from '../platform/image_loader';
 import { toLogical } from '../platform/tv_scale';
 import {
   type ChipLayout,
@@ -26,21 +27,24 @@ export function _Spinner({ label = 'Loading' }: { label?: string }) {
 
 /** Over the black of a stream without picture: the channel's name, under its card picture when it has one. */
 export function _AudioOnlyCard({ name, pictureUrl }: { name: string; pictureUrl: string }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const showPicture = pictureUrl !== '' && failed !== pictureUrl;
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const parent = frame.current;
+    if (pictureUrl === '' || parent === null) return undefined;
+    // Through the picture loader, as the player's own: a failure leaves nothing in its place.
+    const picture = new Picture(pictureUrl, {
+      use: 'player',
+      parent,
+      className: 'zuv-audio-only__picture',
+      onLoad: () => {},
+      onFail: () => {},
+    });
+    return () => picture.cancel();
+  }, [pictureUrl]);
   return (
     <div class="zuv-player__center">
       <div class="zuv-audio-only">
-        {showPicture && (
-          <img
-            class="zuv-audio-only__picture"
-            src={pictureUrl}
-            alt=""
-            decoding="async"
-            draggable={false}
-            onError={() => setFailed(pictureUrl)}
-          />
-        )}
+        <div ref={frame} />
         <div class="zuv-audio-only__name">{name}</div>
       </div>
     </div>
@@ -467,36 +471,41 @@ function _ChannelRow(props: {
 
 interface _BrandImage {
   status: 'loading' | 'ready' | 'failed';
-  readonly img: HTMLImageElement;
+  img: HTMLImageElement | null;
   readonly waiters: Set<() => void>;
+  picture: Picture | null;
 }
 
-/** Brand images of one player, loaded once per address: rebuilds and rotation ticks reuse them. */
+/**
+ * Brand images of one player, loaded once per address through the picture loader (its time limit and size bound,
+ * the player's place in its queue): rebuilds and rotation ticks reuse them.
+ */
 class _BrandImageCache {
   private readonly _images = new Map<string, _BrandImage>();
 
   get(url: string): _BrandImage {
-    let entry = this._images.get(url);
-    if (entry) return entry;
-    const img = new Image();
-    img.alt = '';
-    img.decoding = 'async';
-    img.draggable = false;
-    const created: _BrandImage = { status: 'loading', img, waiters: new Set() };
-    const settle = (status: 'ready' | 'failed') => {
-      created.status = status;
-      img.onload = null;
-      img.onerror = null;
-      for (const w of [...created.waiters]) w();
-      created.waiters.clear();
+    const known = this._images.get(url);
+    if (known) return known;
+    const entry: _BrandImage = { status: 'loading', img: null, waiters: new Set(), picture: null };
+    const settle = (img: HTMLImageElement | null) => {
+      entry.status = img !== null && img.naturalWidth > 0 ? 'ready' : 'failed';
+      entry.img = entry.status === 'ready' ? img : null;
+      entry.picture = null;
+      for (const w of [...entry.waiters]) w();
+      entry.waiters.clear();
     };
-    // A failed image stays failed for this player: nothing is drawn and nothing retried.
-    img.onload = () => settle(img.naturalWidth > 0 ? 'ready' : 'failed');
-    img.onerror = () => settle('failed');
-    img.src = url;
-    entry = created;
     this._images.set(url, entry);
+    // A failed image, a timed-out one included, stays failed for this player: nothing is drawn and nothing retried.
+    entry.picture = new Picture(url, { use: 'player', onLoad: settle, onFail: () => settle(null) });
     return entry;
+  }
+
+  /** A load that is no longer shown gives its connection up; it is asked for again when its turn comes. */
+  drop(url: string, entry: _BrandImage): void {
+    if (entry.status !== 'loading' || this._images.get(url) !== entry) return;
+    this._images.delete(url);
+    entry.picture?.cancel();
+    entry.picture = null;
   }
 }
 
@@ -513,9 +522,15 @@ function _brandCacheOf(owner: object): _BrandImageCache {
 
 export function _BrandingLayer({ state }: { state: _PlayerScreenState }) {
   const placement = state._brandingPlacement();
-  const entry = placement ? _brandCacheOf(state).get(placement.url) : null;
+  const url = placement?.url ?? null;
+  const entry = url !== null ? _brandCacheOf(state).get(url) : null;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const status = entry?.status;
+  // Rotated away, or the player is gone, before it came: its request must not hold a connection.
+  useEffect(() => {
+    if (url === null || !entry) return undefined;
+    return () => _brandCacheOf(state).drop(url, entry);
+  }, [state, url, entry]);
   useEffect(() => {
     if (!entry) return undefined;
     // Settled between the drawing and this effect.
@@ -531,7 +546,7 @@ export function _BrandingLayer({ state }: { state: _PlayerScreenState }) {
   const boxRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const box = boxRef.current;
-    if (!box || !entry || entry.status !== 'ready' || box.firstChild === entry.img) return;
+    if (!box || !entry?.img || entry.status !== 'ready' || box.firstChild === entry.img) return;
     while (box.firstChild) box.removeChild(box.firstChild);
     box.appendChild(entry.img);
   });

@@ -1,6 +1,7 @@
 import './player.css';
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { pictureLoader } from '../platform/image_loader';
 import { useServices } from '../platform/services_context';
 import type { VideoController } from '../playback/types';
 import { VideoView } from '../playback/video_view';
@@ -29,6 +30,8 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const state = useScreenState(() => new _PlayerScreenState(props, services));
   useSystemBack(() => state._handleBackPressed());
   useControllerRedraw(state._controller);
+  // The home screen's pictures, out of sight under the player, give their connections to the player's needs.
+  useLayoutEffect(() => pictureLoader.suspendCards(), []);
 
   const rootRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {

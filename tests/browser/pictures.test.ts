@@ -4,11 +4,12 @@
 // icon, and the requests of cards that have left the page are dropped.
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO_GENRES, type DemoGenre, demoChannelsJson } from '../../demo/catalogue';
+import { DEMO_GENRES, type DemoGenre, demoChannelsJson, demoConfig } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
 import { type AppPage, useDemoApp, waitForColor } from './harness';
-import { colourOf, openPlayer } from './player_helpers';
+import { colourOf, openPlayer, sleep } from './player_helpers';
 
 type PictureMode = 'hang' | 'late404';
 
@@ -34,10 +35,49 @@ interface Proxy {
   close(): Promise<void>;
 }
 
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A black PNG of `width` × `height`, one bit per pixel: a few kilobytes to send, however large to decode. */
+function blackPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth
+  header[9] = 0; // greyscale
+  // Each row: filter byte 0, then the row's bits, all 0.
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const pngs = new Map<string, Buffer>();
+
 /**
  * A reverse proxy on 127.0.0.1 in front of the demo backend. It keeps the Host header, so the demo backend
  * builds its stream and picture addresses on the proxy's host. "/slow-pictures/hang/…" never answers;
- * "/slow-pictures/late404/…" answers 404 after 15 s.
+ * "/slow-pictures/late404/…" answers 404 after 15 s; "/big-pictures/<w>x<h>/…" answers a black PNG of that size.
  */
 async function startProxy(backend: DemoServer): Promise<Proxy> {
   const target = new URL(backend.url);
@@ -90,6 +130,17 @@ async function startProxy(backend: DemoServer): Promise<Proxy> {
   };
 
   const server: Server = createServer((req, res) => {
+    const big = /^\/big-pictures\/(\d+)x(\d+)\//.exec(req.url ?? '');
+    if (big) {
+      const key = `${big[1]}x${big[2]}`;
+      let body = pngs.get(key);
+      if (!body) {
+        body = blackPng(Number(big[1]), Number(big[2]));
+        pngs.set(key, body);
+      }
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': body.length }).end(body);
+      return;
+    }
     const m = /^\/slow-pictures\/(hang|late404)\//.exec(req.url ?? '');
     if (m) {
       picture(req, res, m[1] as PictureMode);
@@ -282,5 +333,120 @@ describe('pictures that hang on the app’s own host', () => {
     await expect.poll(() => loadingPictures(p), { timeout: 5000 }).toBe(4);
     await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBe(4);
     expect(proxy.stats.maxOpen).toBeLessThanOrEqual(4);
+  }, 60_000);
+});
+
+describe("the player's needs come first", () => {
+  test('brand images that never answer hold one connection at most; the channel plays on, and a zap starts', async () => {
+    const p = await openThroughProxy('hang');
+    const presets = Array.from({ length: 6 }, (_, i) => ({
+      image_url: `${proxy.url}/slow-pictures/hang/${proxy.run}/brand-${i}.png`,
+      enabled: true,
+    }));
+    app.server.scenario.set('config', {
+      body: demoConfig({
+        origin: proxy.url,
+        branding: { branding_presets: presets, branding_rotate_seconds: 3 },
+      }),
+    });
+    await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBe(4);
+    await openPlayer(p, 2);
+    await waitForColor(p, colourOf(2), 15_000);
+    // Five turns of the rotation: each preset's request is given up when its turn ends.
+    let most = 0;
+    const until = Date.now() + 16_000;
+    await sleep(1500);
+    while (Date.now() < until) {
+      most = Math.max(most, proxy.stats.open);
+      await sleep(250);
+    }
+    expect(most).toBeLessThanOrEqual(1);
+    expect(proxy.stats.startedAt.size).toBeGreaterThanOrEqual(4 + 4);
+    expect(await p.locator('[data-view="error"]').count()).toBe(0);
+    await p.keyboard.press('ArrowRight');
+    await waitForColor(p, colourOf(3), 8000);
+    expect(await p.locator('[data-view="error"]').count()).toBe(0);
+  }, 60_000);
+
+  test("while the player covers the home screen, the cards' pictures give their connections up; back home, they load again", async () => {
+    const p = await openThroughProxy('hang');
+    await expect.poll(() => proxy.stats.open, { timeout: 10_000 }).toBe(4);
+    await openPlayer(p, 2);
+    // Long before their 10 s limit.
+    await expect.poll(() => proxy.stats.open, { timeout: 3000 }).toBe(0);
+    expect(await loadingPictures(p)).toBe(0);
+    await waitForColor(p, colourOf(2), 15_000);
+    await sleep(2000);
+    expect(proxy.stats.open).toBe(0);
+    await p.keyboard.press('Escape');
+    await sleep(700);
+    await p.keyboard.press('Escape');
+    await p.locator('.zuv-player').waitFor({ state: 'detached' });
+    await expect.poll(() => loadingPictures(p), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => proxy.stats.open, { timeout: 5000 }).toBe(4);
+  }, 60_000);
+});
+
+describe('pictures that declare a huge size', () => {
+  // 2048 × 2048 is the bound; the last is a 16000 × 16000 decompression bomb (about 4 KB here).
+  const sizes = [
+    { size: '64x36', phase: 'loaded' },
+    { size: '2048x2048', phase: 'loaded' },
+    { size: '2049x2048', phase: 'failed' },
+    { size: '16000x16000', phase: 'failed' },
+  ] as const;
+
+  test('a picture over the bound shows the icon and is never drawn; those within it are shown', async () => {
+    const root = JSON.parse(demoChannelsJson({ origin: proxy.url })) as {
+      genres: { channels: { name: string; thumbnail_url: string }[] }[];
+    };
+    let n = 0;
+    for (const g of root.genres) {
+      for (const ch of g.channels) {
+        const { size } = sizes[n % sizes.length]!;
+        ch.name = `pic ${size} ${n}`;
+        ch.thumbnail_url = `${proxy.url}/big-pictures/${size}/${proxy.run}/${n++}.png`;
+      }
+    }
+    app.server.scenario.set('channels', { body: JSON.stringify(root), contentType: 'application/json' });
+    const p = await app.open({ on: proxy });
+    await p.locator('[data-view="catalogue"]').waitFor();
+    const phases = () =>
+      p.evaluate(() =>
+        Array.from(document.querySelectorAll('.channel-card'))
+          .slice(0, 8)
+          .map((card) => {
+            const area = card.querySelector('.channel-card__picture')!;
+            const img = area.querySelector('img');
+            return {
+              size: card.querySelector('.channel-card__name')!.textContent!.split(' ')[1],
+              phase: area.getAttribute('data-picture'),
+              icon: area.querySelector('.channel-card__placeholder') !== null,
+              drawn: img !== null && getComputedStyle(img).visibility === 'visible',
+            };
+          }),
+      );
+    await expect
+      .poll(async () => (await phases()).every((c) => c.phase === 'loaded' || c.phase === 'failed'), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const seen = await phases();
+    expect(seen).toHaveLength(8);
+    for (const card of seen) {
+      const want = sizes.find((s) => s.size === card.size)!.phase;
+      expect(card, card.size).toEqual({
+        size: card.size,
+        phase: want,
+        icon: want === 'failed',
+        drawn: want === 'loaded',
+      });
+    }
+    // The focus still moves between cards at once.
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => p.evaluate(() => document.activeElement?.classList.contains('channel-card')))
+      .toBe(true);
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // cancelled loads that leave the queue or free their connection.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Clock, realClock } from '../../src/platform/clock';
-import { hostOf, ImageLoader, type PictureTicket } from '../../src/platform/image_loader';
+import { hostOf, ImageLoader, type PictureTicket, type PictureUse } from '../../src/platform/image_loader';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -232,6 +232,89 @@ describe('ImageLoader.holdStarts', () => {
     expect(log).toEqual(['a', 'b', 'd', 'b timeout']);
     vi.advanceTimersByTime(1);
     expect(log).toEqual(['a', 'b', 'd', 'b timeout', 'd timeout']);
+  });
+});
+
+describe("the player's pictures come first", () => {
+  const clock: Clock = { ...realClock, monotonicNow: () => Date.now() };
+
+  function useRig(releaseDelayMs = 0) {
+    const loader = new ImageLoader(clock, 2, 1000, releaseDelayMs);
+    const log: string[] = [];
+    const add = (name: string, use: PictureUse) =>
+      loader.enqueue(
+        `http://pics.test/${name}.png`,
+        {
+          start: () => log.push(name),
+          timedOut: () => log.push(`${name} timeout`),
+          suspended: () => log.push(`${name} suspended`),
+        },
+        use,
+      );
+    return { loader, log, add };
+  }
+
+  test("a player's picture starts before the cards queued ahead of it, within the same limit per host", () => {
+    const { loader, log, add } = useRig();
+    const a = add('a', 'cards');
+    add('b', 'cards');
+    add('c', 'cards');
+    add('brand', 'player');
+    expect(log).toEqual(['a', 'b']);
+    a.finish();
+    expect(log).toEqual(['a', 'b', 'brand']);
+    expect(loader.activeFor('http://pics.test/')).toBe(2);
+  });
+
+  test("a hold of the cards' starts does not hold the player's", () => {
+    const { loader, log, add } = useRig();
+    loader.holdStarts(150);
+    add('card', 'cards');
+    add('brand', 'player');
+    expect(log).toEqual(['brand']);
+    vi.advanceTimersByTime(150);
+    expect(log).toEqual(['brand', 'card']);
+  });
+
+  test.each([0, 300])(
+    'while the cards are suspended (release delay %s ms): theirs give their places up, the player takes them; afterwards the cards go on in order',
+    (delay) => {
+      const { loader, log, add } = useRig(delay);
+      add('a', 'cards');
+      add('b', 'cards');
+      add('c', 'cards');
+      const release = loader.suspendCards();
+      // A second holder: the cards wait until both have released.
+      const release2 = loader.suspendCards();
+      expect(log).toEqual(['a', 'b', 'b suspended', 'a suspended']);
+      add('brand', 'player');
+      add('d', 'cards');
+      vi.advanceTimersByTime(delay);
+      // The places come free once the engine has closed the dropped requests; only the player's picture starts.
+      expect(log.slice(4)).toEqual(['brand']);
+      expect(loader.activeFor('http://pics.test/')).toBe(1);
+      // No time limit runs out for a card that waits.
+      vi.advanceTimersByTime(5000);
+      expect(log.slice(4)).toEqual(['brand', 'brand timeout']);
+      vi.advanceTimersByTime(delay);
+      release();
+      release();
+      expect(log.slice(6)).toEqual([]);
+      release2();
+      expect(log.slice(6)).toEqual(['a', 'b']);
+      expect(loader.queuedFor('http://pics.test/')).toBe(2);
+    },
+  );
+
+  test('a card cancelled while suspended never starts again', () => {
+    const { loader, log, add } = useRig();
+    const a = add('a', 'cards');
+    add('b', 'cards');
+    const release = loader.suspendCards();
+    a.cancel();
+    release();
+    expect(log).toEqual(['a', 'b', 'b suspended', 'a suspended', 'b']);
+    expect(loader.queuedFor('http://pics.test/')).toBe(0);
   });
 });
 
