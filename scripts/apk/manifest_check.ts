@@ -74,7 +74,6 @@ export const expected: ExpectedManifest = {
         ),
       ],
     },
-    { kind: 'provider', name: 'tv.zuv.livetv.PackageProvider', filters: [] },
   ],
 };
 
@@ -181,7 +180,7 @@ function main(): void {
   }
   const { permissions, components } = expected;
   process.stdout.write(
-    `manifest check passed: no backup, provider not exported, only ${permissions.length} permissions, ` +
+    `manifest check passed: no backup, no exported provider, only ${permissions.length} permissions, ` +
       `${components.length} components and their intent filters\n`,
   );
 }

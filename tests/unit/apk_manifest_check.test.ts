@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkManifest, parseXmlTree } from '../../scripts/apk/manifest_check';
+import { checkManifest, expected, parseXmlTree } from '../../scripts/apk/manifest_check';
 
 // The host's manifest as `aapt dump xmltree` prints it, trimmed to what the check reads.
 const packed = `N: android=http://schemas.android.com/apk/res/android
@@ -27,17 +27,19 @@ const packed = `N: android=http://schemas.android.com/apk/res/android
             A: android:name(0x01010003)="android.intent.category.LAUNCHER" (Raw: "android.intent.category.LAUNCHER")
           E: category (line=32)
             A: android:name(0x01010003)="android.intent.category.LEANBACK_LAUNCHER" (Raw: "android.intent.category.LEANBACK_LAUNCHER")
-      E: provider (line=36)
-        A: android:name(0x01010003)=".PackageProvider" (Raw: ".PackageProvider")
-        A: android:exported(0x01010010)=(type 0x12)0x0
-        A: android:authorities(0x01010018)="tv.zuv.livetv.packages" (Raw: "tv.zuv.livetv.packages")
 `;
+
+const provider = (exported: string) =>
+  '      E: provider (line=36)\n' +
+  '        A: android:name(0x01010003)=".PackageProvider" (Raw: ".PackageProvider")\n' +
+  `        A: android:exported(0x01010010)=(type 0x12)${exported}\n` +
+  '        A: android:authorities(0x01010018)="tv.zuv.livetv.packages" (Raw: "tv.zuv.livetv.packages")\n';
 
 const permission = (name: string, tag = 'uses-permission') =>
   `    E: ${tag} (line=8)\n      A: android:name(0x01010003)="${name}" (Raw: "${name}")\n`;
 const beforeApplication = (text: string) => packed.replace('    E: application', `${text}    E: application`);
-const afterProvider = (text: string) => packed + text;
-const inLauncherFilter = (text: string) => packed.replace('      E: provider', `${text}      E: provider`);
+const afterActivity = (text: string) => packed + text;
+const inLauncherFilter = (text: string) => packed + text;
 
 describe('the manifest check', () => {
   it('passes the host manifest', () => {
@@ -59,9 +61,9 @@ describe('the manifest check', () => {
       'android:allowBackup is not false: the system would copy the app data off the box',
     ],
     [
-      'provider exported',
-      packed.replace('exported(0x01010010)=(type 0x12)0x0', 'exported(0x01010010)=(type 0x12)0xffffffff'),
-      'provider tv.zuv.livetv.PackageProvider is not android:exported="false"',
+      'a provider, even one not exported',
+      afterActivity(provider('0x0')),
+      'unexpected provider tv.zuv.livetv.PackageProvider',
     ],
     [
       'one more permission',
@@ -85,14 +87,14 @@ describe('the manifest check', () => {
     ],
     [
       'a receiver',
-      afterProvider(
+      afterActivity(
         '      E: receiver (line=40)\n        A: android:name(0x01010003)=".Boot" (Raw: ".Boot")\n',
       ),
       'unexpected receiver tv.zuv.livetv.Boot',
     ],
     [
       'a second activity',
-      afterProvider(
+      afterActivity(
         '      E: activity (line=40)\n        A: android:name(0x01010003)="tv.zuv.livetv.Other" (Raw: "x")\n',
       ),
       'unexpected activity tv.zuv.livetv.Other',
@@ -117,8 +119,19 @@ describe('the manifest check', () => {
     expect(checkManifest(parseXmlTree(text))).toContain(problem);
   });
 
+  it('refuses an expected provider that is exported', () => {
+    const want = {
+      ...expected,
+      components: [...expected.components, { kind: 'provider' as const, name: 'tv.zuv.livetv.PackageProvider', filters: [] }],
+    };
+    expect(checkManifest(parseXmlTree(afterActivity(provider('0x0'))), want)).toEqual([]);
+    expect(checkManifest(parseXmlTree(afterActivity(provider('0xffffffff'))), want)).toEqual([
+      'provider tv.zuv.livetv.PackageProvider is not android:exported="false"',
+    ]);
+  });
+
   it('names a component that went missing', () => {
-    const text = packed.replace(/ {6}E: provider[\s\S]*$/, '');
-    expect(checkManifest(parseXmlTree(text))).toEqual(['missing provider tv.zuv.livetv.PackageProvider']);
+    const text = packed.replace(/ {6}E: activity[\s\S]*$/, '');
+    expect(checkManifest(parseXmlTree(text))).toEqual(['missing activity tv.zuv.livetv.MainActivity']);
   });
 });

@@ -10,6 +10,7 @@ public class Activity extends android.view.ContextThemeWrapper {
   public final Window window = new Window();
   public View contentView;
   public boolean finishedAndRemoved;
+  public boolean finished;
   public boolean superBackPressed;
   public int recreations;
   public int requestedFeature = -1;
@@ -37,6 +38,10 @@ public class Activity extends android.view.ContextThemeWrapper {
 
   public void recreate() {
     recreations++;
+  }
+
+  public void finish() {
+    finished = true;
   }
 
   public void finishAndRemoveTask() {

@@ -4,10 +4,21 @@ import java.util.ArrayList;
 import java.util.List;
 
 public class View {
+  // Recorded for tests.
+  public final android.content.Context viewContext;
+  public int[] padding;
   // Recorded for tests: posted work runs when the test drains the UI thread.
   public final List<Runnable> posted = new ArrayList<Runnable>();
   public boolean focusRequested;
   public int backgroundColor;
+
+  public View(android.content.Context context) {
+    viewContext = context;
+  }
+
+  public void setPadding(int left, int top, int right, int bottom) {
+    padding = new int[] {left, top, right, bottom};
+  }
 
   public void setBackgroundColor(int color) {
     backgroundColor = color;

@@ -30,4 +30,6 @@ public abstract class WebSettings {
   public abstract void setJavaScriptCanOpenWindowsAutomatically(boolean flag);
 
   public abstract void setSaveFormData(boolean save);
+
+  public abstract String getUserAgentString();
 }

@@ -1,5 +1,7 @@
 package android.content.pm;
 
+import java.util.Arrays;
+
 public class Signature {
   private final byte[] bytes;
 
@@ -9,5 +11,13 @@ public class Signature {
 
   public byte[] toByteArray() {
     return bytes.clone();
+  }
+
+  public boolean equals(Object o) {
+    return o instanceof Signature && Arrays.equals(bytes, ((Signature) o).bytes);
+  }
+
+  public int hashCode() {
+    return Arrays.hashCode(bytes);
   }
 }

@@ -1,6 +1,7 @@
 package tv.zuv.livetv;
 
 import android.webkit.JavascriptInterface;
+import android.webkit.ValueCallback;
 import android.webkit.WebView;
 import java.util.concurrent.atomic.AtomicBoolean;
 import org.json.JSONException;
@@ -82,13 +83,18 @@ public final class HostBridge {
   }
 
   /** Runs a script in the page on the UI thread. */
-  void run(final String script) {
+  void run(String script) {
+    run(script, null);
+  }
+
+  /** Runs a script in the page on the UI thread; its result, as JSON, goes to then. */
+  void run(final String script, final ValueCallback<String> then) {
     if (closed) return;
     webView.post(
         new Runnable() {
           @Override
           public void run() {
-            if (!closed) webView.evaluateJavascript(script, null);
+            if (!closed) webView.evaluateJavascript(script, then);
           }
         });
   }
@@ -104,38 +110,28 @@ public final class HostBridge {
 
     @Override
     public void result(Object value) {
-      JSONObject answer = start();
-      if (answer == null) return;
+      JSONObject answer;
       try {
-        answer.put("result", value == null ? JSONObject.NULL : value);
+        answer = new JSONObject().put("id", id).put("result", value == null ? JSONObject.NULL : value);
       } catch (JSONException e) {
-        error("BRIDGE_ERROR", null);
+        // A value JSON cannot hold (NaN, say): the call still gets its one answer.
+        error("BRIDGE_ERROR", "The host could not send its answer");
         return;
       }
-      send(answer);
+      if (answered.compareAndSet(false, true)) send(answer);
     }
 
     @Override
     public void error(String code, String message) {
-      JSONObject answer = start();
-      if (answer == null) return;
+      JSONObject answer;
       try {
         JSONObject error = new JSONObject().put("code", code);
         if (message != null && !message.isEmpty()) error.put("message", message);
-        answer.put("error", error);
+        answer = new JSONObject().put("id", id).put("error", error);
       } catch (JSONException e) {
         return;
       }
-      send(answer);
-    }
-
-    private JSONObject start() {
-      if (!answered.compareAndSet(false, true)) return null;
-      try {
-        return new JSONObject().put("id", id);
-      } catch (JSONException e) {
-        return null;
-      }
+      if (answered.compareAndSet(false, true)) send(answer);
     }
 
     private void send(JSONObject answer) {

@@ -19,7 +19,8 @@ final class HostWebViewClient extends WebViewClient {
 
   /**
    * A weak box's renderer is often killed for memory. Unhandled, that kills the app too; instead
-   * the WebView is dropped and the app starts afresh. Android 8 and later call this.
+   * the activity drops this WebView and decides whether to start another. Android 8 and later
+   * call this; before, the renderer lived in the app's own process.
    */
   @Override
   public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {

@@ -29,8 +29,15 @@ final class KeyForwarder {
     return null;
   }
 
-  /** The call that makes the page dispatch the key. The page may not have registered yet. */
+  /**
+   * The call that makes the page dispatch the key. Its result says whether the page had
+   * registered to hear it: true, or false for a page that never started.
+   */
   static String script(String name, String kind) {
-    return "window.__zuvHost&&window.__zuvHost.key('" + name + "','" + kind + "')";
+    return "(function(h){if(!h||typeof h.key!=='function')return false;h.key('"
+        + name
+        + "','"
+        + kind
+        + "');return true})(window.__zuvHost)";
   }
 }

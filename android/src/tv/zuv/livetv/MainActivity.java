@@ -3,11 +3,18 @@ package tv.zuv.livetv;
 import android.app.Activity;
 import android.content.pm.ApplicationInfo;
 import android.os.Bundle;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.SystemClock;
+import android.view.Gravity;
 import android.view.KeyEvent;
+import android.view.View;
 import android.view.Window;
 import android.view.WindowManager;
+import android.webkit.ValueCallback;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
+import android.widget.TextView;
 import java.io.IOException;
 import java.net.HttpURLConnection;
 import java.net.URL;
@@ -16,10 +23,48 @@ import java.util.concurrent.Executor;
 /** The one full-screen activity: a WebView showing the packed app from the host's own origin. */
 public final class MainActivity extends Activity implements HostBridge.Shell {
   static final int BACKGROUND = 0xFF020617;
+  /** The page is built for Chromium 80 and later (the browserslist target of the web build). */
+  static final int WEBVIEW_FLOOR = 80;
+  /** Renderer losses in a row that are restarted, each after twice the last wait. */
+  static final int MAX_RESTARTS = 3;
+  static final long FIRST_RESTART_MS = 1000;
+  /** A page that ran this long before its renderer went starts the count afresh. */
+  static final long STABLE_MS = 60000;
 
+  static final String OLD_WEBVIEW_TEXT =
+      "This box's Android System WebView is version %d; ZUV-LIVE-TV needs version %d or later."
+          + "\n\nUpdate \"Android System WebView\" (in the Play Store, or with the box's system"
+          + " update), then open ZUV-LIVE-TV again.";
+  static final String RENDERER_TEXT =
+      "The app's page stopped again and again; the box may be short of memory."
+          + "\n\nClose other apps or restart the box, then open ZUV-LIVE-TV again.";
+
+  // The network and the worker thread, replaced by the tests.
+  Downloader.Opener opener =
+      new Downloader.Opener() {
+        @Override
+        public HttpURLConnection open(URL url) throws IOException {
+          return (HttpURLConnection) url.openConnection();
+        }
+      };
+  Executor background =
+      new Executor() {
+        @Override
+        public void execute(Runnable work) {
+          Thread thread = new Thread(work, "update-download");
+          thread.setDaemon(true);
+          thread.start();
+        }
+      };
+
+  private Handler handler;
+  /** Null while no page runs: a renderer was lost, or a notice is shown. */
   private WebView webView;
   private HostBridge bridge;
   private Installer installer;
+  private TextView notice;
+  private int losses;
+  private long pageStartedAt;
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {
@@ -32,26 +77,99 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
     // Only the debug APK (built debuggable) may be inspected; a release build never.
     WebView.setWebContentsDebuggingEnabled(
         (getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0);
+    handler = new Handler(Looper.getMainLooper());
+    installer = newInstaller();
+    installer.removeInstalledUpdate();
+    startPage();
+  }
 
-    webView = new WebView(this);
+  /** A new WebView with the app, or a notice when this box's WebView is too old for it. */
+  private void startPage() {
+    WebView view = new WebView(this);
     // The app's own background until the page paints: no white flash on a dark room's TV.
-    webView.setBackgroundColor(BACKGROUND);
-    configure(webView.getSettings());
-    webView.setWebViewClient(
+    view.setBackgroundColor(BACKGROUND);
+    configure(view.getSettings());
+    int version = chromiumVersion(view.getSettings().getUserAgentString());
+    if (version > 0 && version < WEBVIEW_FLOOR) {
+      view.destroy();
+      showNotice(String.format(OLD_WEBVIEW_TEXT, version, WEBVIEW_FLOOR));
+      return;
+    }
+    view.setWebViewClient(
         new HostWebViewClient(
             new AssetOrigin(getAssets()),
             new Runnable() {
               @Override
               public void run() {
-                recreate();
+                rendererGone();
               }
             }));
-    installer = newInstaller();
-    bridge = new HostBridge(webView, this, installer);
-    webView.addJavascriptInterface(bridge, HostBridge.NAME);
-    setContentView(webView);
-    webView.requestFocus();
-    webView.loadUrl(AssetOrigin.START_URL);
+    view.setWebChromeClient(new HostChromeClient());
+    if (installer == null) installer = newInstaller();
+    bridge = new HostBridge(view, this, installer);
+    view.addJavascriptInterface(bridge, HostBridge.NAME);
+    webView = view;
+    setContentView(view);
+    view.requestFocus();
+    view.loadUrl(AssetOrigin.START_URL);
+    pageStartedAt = SystemClock.uptimeMillis();
+  }
+
+  /** The major version in a WebView user agent ("… Chrome/79.0.3945.136 …"); 0 when absent. */
+  static int chromiumVersion(String userAgent) {
+    if (userAgent == null) return 0;
+    int at = userAgent.indexOf("Chrome/");
+    if (at < 0) return 0;
+    int version = 0;
+    for (int i = at + "Chrome/".length(); i < userAgent.length(); i++) {
+      char c = userAgent.charAt(i);
+      if (c < '0' || c > '9' || version > 100000) break;
+      version = version * 10 + (c - '0');
+    }
+    return version;
+  }
+
+  /**
+   * The WebView's renderer died: that WebView must go (developer.android.com, WebViewClient
+   * #onRenderProcessGone). A new page starts after a growing wait, up to MAX_RESTARTS in a row;
+   * then a notice says what to do. Keys meanwhile are dropped.
+   */
+  private void rendererGone() {
+    if (webView == null) return;
+    bridge.close();
+    installer.cancel();
+    installer = null;
+    View blank = new View(this);
+    blank.setBackgroundColor(BACKGROUND);
+    setContentView(blank);
+    webView.destroy();
+    webView = null;
+    if (SystemClock.uptimeMillis() - pageStartedAt >= STABLE_MS) losses = 0;
+    losses++;
+    if (losses > MAX_RESTARTS) {
+      showNotice(RENDERER_TEXT);
+      return;
+    }
+    handler.postDelayed(
+        new Runnable() {
+          @Override
+          public void run() {
+            if (webView == null && notice == null) startPage();
+          }
+        },
+        FIRST_RESTART_MS << (losses - 1));
+  }
+
+  private void showNotice(String text) {
+    TextView view = new TextView(this);
+    view.setText(text);
+    view.setTextColor(0xFFF8FAFC);
+    view.setTextSize(22);
+    view.setGravity(Gravity.CENTER);
+    view.setPadding(96, 48, 96, 48);
+    view.setBackgroundColor(BACKGROUND);
+    notice = view;
+    setContentView(view);
   }
 
   static void configure(WebSettings settings) {
@@ -78,12 +196,7 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
   private Installer newInstaller() {
     Downloader downloader =
         new Downloader(
-            new Downloader.Opener() {
-              @Override
-              public HttpURLConnection open(URL url) throws IOException {
-                return (HttpURLConnection) url.openConnection();
-              }
-            },
+            opener,
             new Downloader.Clock() {
               @Override
               public long nowMs() {
@@ -91,15 +204,6 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
               }
             },
             Downloader.MAX_BYTES);
-    Executor background =
-        new Executor() {
-          @Override
-          public void execute(Runnable work) {
-            Thread thread = new Thread(work, "update-download");
-            thread.setDaemon(true);
-            thread.start();
-          }
-        };
     Executor ui =
         new Executor() {
           @Override
@@ -113,36 +217,58 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
   @Override
   public boolean dispatchKeyEvent(KeyEvent event) {
     String name = KeyForwarder.nameOf(event.getKeyCode());
-    if (name == null) return super.dispatchKeyEvent(event);
+    // A notice is a plain screen: Back closes it, and with it the app.
+    if (name == null || notice != null) return super.dispatchKeyEvent(event);
+    // Consumed either way: Android's own Back handling must never run while a page may decide.
+    if (webView == null) return true;
     String kind = KeyForwarder.kindOf(event);
-    if (kind != null) bridge.run(KeyForwarder.script(name, kind));
-    // Consumed either way: Android's own Back handling must never run.
+    if (kind == null) return true;
+    if ("Back".equals(name) && !"up".equals(kind)) {
+      bridge.run(KeyForwarder.script(name, kind), leaveUnlessHeard);
+    } else {
+      bridge.run(KeyForwarder.script(name, kind));
+    }
     return true;
   }
+
+  /** Back that no page has registered to hear (it failed to start, say) leaves the app. */
+  private final ValueCallback<String> leaveUnlessHeard =
+      new ValueCallback<String>() {
+        @Override
+        public void onReceiveValue(String heard) {
+          if ("false".equals(heard)) finish();
+        }
+      };
 
   /** Back that does not come as a key (a system gesture): one press for the page. */
   @Override
   public void onBackPressed() {
-    bridge.run(KeyForwarder.script("Back", "press"));
+    if (notice != null) {
+      super.onBackPressed();
+    } else if (webView != null) {
+      bridge.run(KeyForwarder.script("Back", "press"), leaveUnlessHeard);
+    }
   }
 
   @Override
   protected void onPause() {
     super.onPause();
-    webView.onPause();
+    if (webView != null) webView.onPause();
   }
 
   @Override
   protected void onResume() {
     super.onResume();
-    webView.onResume();
+    if (webView != null) webView.onResume();
   }
 
   @Override
   protected void onDestroy() {
-    bridge.close();
-    installer.cancel();
-    webView.destroy();
+    handler.removeCallbacksAndMessages(null);
+    if (bridge != null) bridge.close();
+    if (installer != null) installer.cancel();
+    if (webView != null) webView.destroy();
+    webView = null;
     super.onDestroy();
   }
 

@@ -149,6 +149,18 @@ public class HostBridgeTest {
   }
 
   @Test
+  public void anAnswerJsonCannotHoldStillClosesTheCall() throws Exception {
+    Installer.Answer call = bridge.call(13);
+    call.result(Double.NaN);
+    call.result(1.0);
+    List<JSONObject> answers = answers();
+    assertEquals(1, answers.size());
+    assertEquals(13, answers.get(0).getInt("id"));
+    assertEquals("BRIDGE_ERROR", answers.get(0).getJSONObject("error").getString("code"));
+    assertFalse(answers.get(0).has("result"));
+  }
+
+  @Test
   public void quotesAnswersSafelyForTheScript() throws Exception {
     Installer.Answer call = bridge.call(3);
     call.error("DOWNLOAD_FAILED", "it's \"quoted\" </script>\n and \\ slashed");

@@ -9,10 +9,10 @@ import static org.junit.Assert.assertTrue;
 import android.content.ActivityNotFoundException;
 import android.content.ContextWrapper;
 import android.content.Intent;
-import android.content.pm.PackageInfo;
+import android.app.PendingIntent;
+import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.content.pm.Signature;
-import android.content.pm.SigningInfo;
 import android.os.Build;
 import android.provider.Settings;
 import java.io.ByteArrayInputStream;
@@ -35,6 +35,9 @@ public class InstallerTest {
   private static final String URL = "https://updates.example/zuv-live-tv-1.0.6.apk";
   private static final byte[] OUR_KEY = {1, 2, 3};
   private static final byte[] OTHER_KEY = {9, 9, 9};
+  private static final byte[] NEW_KEY = {4, 5, 6};
+  /** The levels whose framework differs for the installer: 5.0, 6, 7, 8, 9, 10, 11, 13, 14. */
+  static final int[] LEVELS = {21, 23, 24, 26, 28, 29, 30, 33, 34};
 
   @Rule public final TemporaryFolder temp = new TemporaryFolder();
 
@@ -53,8 +56,8 @@ public class InstallerTest {
     context.cacheDir = temp.newFolder("cache");
     installer = new Installer(context, new Downloader(network, clock, 1_000_000), Fakes.DIRECT, Fakes.DIRECT);
     packageFile = new File(context.cacheDir, "update/update.apk");
-    context.packageManager.installed.put("tv.zuv.livetv", info("tv.zuv.livetv", 6, OUR_KEY));
-    context.packageManager.archives.put(packageFile.getPath(), info("tv.zuv.livetv", 7, OUR_KEY));
+    pm().installed.put("tv.zuv.livetv", apk("tv.zuv.livetv", 6, OUR_KEY));
+    pm().archives.put(packageFile.getPath(), apk("tv.zuv.livetv", 7, OUR_KEY));
   }
 
   @After
@@ -62,14 +65,37 @@ public class InstallerTest {
     Build.VERSION.SDK_INT = 29;
   }
 
-  private static PackageInfo info(String name, int versionCode, byte[] key) {
-    PackageInfo info = new PackageInfo();
-    info.packageName = name;
-    info.versionCode = versionCode;
-    info.signatures = new Signature[] {new Signature(key)};
-    info.signingInfo = new SigningInfo();
-    info.signingInfo.signers = new Signature[] {new Signature(key)};
-    return info;
+  /** A new installer, as a new page has: it keeps no package from an earlier hand-over. */
+  private void fresh() {
+    installer = new Installer(context, new Downloader(network, clock, 1_000_000), Fakes.DIRECT, Fakes.DIRECT);
+  }
+
+  private PackageManager pm() {
+    return context.packageManager;
+  }
+
+  private PackageInstaller system() {
+    return context.packageManager.packageInstaller;
+  }
+
+  private PackageInstaller.Session lastSession() {
+    return system().sessions.get(system().sessions.size() - 1);
+  }
+
+  private static Signature[] keys(byte[]... keys) {
+    Signature[] out = new Signature[keys.length];
+    for (int i = 0; i < keys.length; i++) out[i] = new Signature(keys[i]);
+    return out;
+  }
+
+  private static PackageManager.Apk apk(String name, int versionCode, byte[] key) {
+    return new PackageManager.Apk(name, versionCode, keys(key), null);
+  }
+
+  /** Signed with the last key, which the earlier ones rotated to (v3 lineage, original first). */
+  private static PackageManager.Apk rotated(int versionCode, byte[]... lineage) {
+    return new PackageManager.Apk(
+        "tv.zuv.livetv", versionCode, keys(lineage[lineage.length - 1]), keys(lineage));
   }
 
   private static Map<String, String> length(long n) {
@@ -86,10 +112,18 @@ public class InstallerTest {
     return network.serve(url, 200, length(n), body(Fakes.Step.bytes(10, n)));
   }
 
+  /** One call, with the system's statuses delivered as they come; its one answer. */
   private String run(String url) {
     installer.downloadAndInstall(url, answers);
+    system().deliverQueued();
     assertEquals("exactly one answer", 1, answers.given.size());
     return answers.given.get(0);
+  }
+
+  private List<String> startedActions() {
+    List<String> out = new ArrayList<>();
+    for (Intent i : context.startedActivities) out.add(i.action);
+    return out;
   }
 
   @Test
@@ -117,25 +151,58 @@ public class InstallerTest {
   }
 
   @Test
-  public void aGoodUpdateIsHandedToTheSystemInstaller() throws Exception {
-    Fakes.Connection c = serveBytes(URL, 5000);
-    assertEquals("result null", run("  " + URL + "\n"));
-    assertEquals(Arrays.asList(URL), network.opened);
-    assertEquals(30000, c.getReadTimeout());
-    assertEquals(30000, c.getConnectTimeout());
-    assertFalse(c.getInstanceFollowRedirects());
-    assertEquals("identity", c.requestProperties.get("Accept-Encoding"));
-    assertTrue(c.disconnected);
-    assertEquals(5000, packageFile.length());
+  public void aGoodUpdateIsHandedToTheSessionInstallerOnEveryLevel() throws Exception {
+    for (int level : LEVELS) {
+      Build.VERSION.SDK_INT = level;
+      fresh();
+      answers.given.clear();
+      context.startedActivities.clear();
+      network.opened.clear();
+      Fakes.Connection c = serveBytes(URL, 5000);
+      String where = "API " + level;
+      assertEquals(where, "result null", run("  " + URL + "\n"));
+      assertEquals(where, Arrays.asList(URL), network.opened);
+      assertEquals(30000, c.getReadTimeout());
+      assertEquals(30000, c.getConnectTimeout());
+      assertFalse(c.getInstanceFollowRedirects());
+      assertEquals("identity", c.requestProperties.get("Accept-Encoding"));
+      assertTrue(c.disconnected);
 
-    assertEquals(1, context.startedActivities.size());
-    Intent intent = context.startedActivities.get(0);
-    assertEquals(Intent.ACTION_VIEW, intent.action);
-    assertEquals("content://tv.zuv.livetv.packages/update.apk", intent.data.toString());
-    assertEquals("application/vnd.android.package-archive", intent.type);
-    assertTrue((intent.flags & Intent.FLAG_GRANT_READ_URI_PERMISSION) != 0);
-    assertTrue((intent.flags & Intent.FLAG_ACTIVITY_NEW_TASK) != 0);
-    assertEquals(100.0, installer.progress(), 0);
+      PackageInstaller.Session session = lastSession();
+      assertEquals(where, PackageInstaller.SessionParams.MODE_FULL_INSTALL, session.params.mode);
+      assertEquals("tv.zuv.livetv", session.params.appPackageName);
+      assertEquals(5000, session.params.size);
+      assertEquals(where, 5000, session.written.get("update.apk").size());
+      assertTrue(where, session.synced && session.closed && !session.abandoned);
+      // The system's status comes back to this app only.
+      PendingIntent status = session.statusReceiver.owner();
+      assertEquals("tv.zuv.livetv", status.intent.packageName);
+      assertTrue(status.intent.action.startsWith(Installer.STATUS_ACTION + "."));
+      // The page hears success once the confirmation screen this level sends is open.
+      String confirm =
+          level >= 29 ? "android.content.pm.action.CONFIRM_INSTALL" : "android.content.pm.action.CONFIRM_PERMISSIONS";
+      assertEquals(where, Arrays.asList(confirm), startedActions());
+      assertEquals(100.0, installer.progress(), 0);
+    }
+  }
+
+  @Test
+  public void theOldInstallIntentIsRefusedBelowApi24() {
+    // What the fakes hold for the system installer's intent filter, which the host no longer uses.
+    Intent view =
+        new Intent(Intent.ACTION_VIEW)
+            .setDataAndType(android.net.Uri.parse("content://tv.zuv.livetv.packages/update.apk"), "x");
+    for (int level : LEVELS) {
+      Build.VERSION.SDK_INT = level;
+      boolean opened;
+      try {
+        context.startActivity(view);
+        opened = true;
+      } catch (ActivityNotFoundException e) {
+        opened = false;
+      }
+      assertEquals("API " + level, level >= 24, opened);
+    }
   }
 
   @Test
@@ -236,6 +303,7 @@ public class InstallerTest {
       },
     };
     for (Object[] c : cases) {
+      fresh();
       answers.given.clear();
       context.startedActivities.clear();
       network.serve(URL, 200, length((Integer) c[1]), body((Fakes.Step[]) c[0]));
@@ -273,24 +341,23 @@ public class InstallerTest {
   public void packageChecksRejectAndDeleteInOrder() {
     Object[][] cases = {
       {null, "PACKAGE_REJECTED: The update is not a valid package"},
-      {info("com.other.app", 7, OUR_KEY), "PACKAGE_REJECTED: The update is for another app"},
+      {apk("com.other.app", 7, OUR_KEY), "PACKAGE_REJECTED: The update is for another app"},
       // Another app's package with another key: the name is checked first.
-      {info("com.other.app", 7, OTHER_KEY), "PACKAGE_REJECTED: The update is for another app"},
-      {info("tv.zuv.livetv", 7, OTHER_KEY), "PACKAGE_REJECTED: The update is not signed by this app's publisher"},
+      {apk("com.other.app", 7, OTHER_KEY), "PACKAGE_REJECTED: The update is for another app"},
+      {apk("tv.zuv.livetv", 7, OTHER_KEY), "PACKAGE_REJECTED: The update is not signed by this app's publisher"},
       // Lower version and other key: the key is checked first.
-      {info("tv.zuv.livetv", 5, OTHER_KEY), "PACKAGE_REJECTED: The update is not signed by this app's publisher"},
-      {info("tv.zuv.livetv", 5, OUR_KEY), "PACKAGE_REJECTED: The update is older than the installed version"},
-      {info("tv.zuv.livetv", 6, OUR_KEY), "result null"},
+      {apk("tv.zuv.livetv", 5, OTHER_KEY), "PACKAGE_REJECTED: The update is not signed by this app's publisher"},
+      {apk("tv.zuv.livetv", 5, OUR_KEY), "PACKAGE_REJECTED: The update is older than the installed version"},
+      {apk("tv.zuv.livetv", 6, OUR_KEY), "result null"},
     };
-    for (int level : new int[] {21, 27, 28, 33}) {
+    for (int level : LEVELS) {
       Build.VERSION.SDK_INT = level;
       for (Object[] c : cases) {
+        fresh();
         answers.given.clear();
         context.startedActivities.clear();
-        if (c[0] == null) context.packageManager.archives.remove(packageFile.getPath());
-        else context.packageManager.archives.put(packageFile.getPath(), (PackageInfo) c[0]);
-        // The install permission is missing too: the package checks come first.
-        context.packageManager.canInstall = c[1].equals("result null");
+        if (c[0] == null) pm().archives.remove(packageFile.getPath());
+        else pm().archives.put(packageFile.getPath(), (PackageManager.Apk) c[0]);
         serveBytes(URL, 100);
         String where = "API " + level + " " + c[1];
         assertEquals(where, c[1], run(URL));
@@ -303,61 +370,92 @@ public class InstallerTest {
   }
 
   @Test
-  public void signaturesComeFromTheSigningDataOfEachLevel() {
-    PackageInfo archive = info("tv.zuv.livetv", 7, OUR_KEY);
-    // Old-style signatures say "ours", the newer signing data says "other".
-    archive.signingInfo.signers = new Signature[] {new Signature(OTHER_KEY)};
-    context.packageManager.archives.put(packageFile.getPath(), archive);
+  public void theSignersAreReadAsEachLevelGivesThem() {
+    // {installed, update, accepted}
     Object[][] cases = {
-      {27, PackageManager.GET_SIGNATURES, "result null"},
-      {28, PackageManager.GET_SIGNING_CERTIFICATES, "PACKAGE_REJECTED: The update is not signed by this app's publisher"},
+      {apk("tv.zuv.livetv", 6, OUR_KEY), apk("tv.zuv.livetv", 7, OUR_KEY), true},
+      {apk("tv.zuv.livetv", 6, OUR_KEY), apk("tv.zuv.livetv", 7, OTHER_KEY), false},
+      // The publisher rotated the key: the update's lineage holds the installed signer.
+      {apk("tv.zuv.livetv", 6, OUR_KEY), rotated(7, OUR_KEY, NEW_KEY), true},
+      // A lineage that never held the installed signer.
+      {apk("tv.zuv.livetv", 6, OUR_KEY), rotated(7, OTHER_KEY, NEW_KEY), false},
+      // Installed after one rotation, updated after the next.
+      {rotated(6, OUR_KEY, NEW_KEY), rotated(7, OUR_KEY, NEW_KEY, OTHER_KEY), true},
+      {rotated(6, OUR_KEY, NEW_KEY), rotated(7, OUR_KEY, NEW_KEY), true},
+      // Several signers must all be the same, whatever the history.
+      {
+        new PackageManager.Apk("tv.zuv.livetv", 6, keys(OUR_KEY, NEW_KEY), null),
+        new PackageManager.Apk("tv.zuv.livetv", 7, keys(NEW_KEY, OUR_KEY), null),
+        true
+      },
+      {
+        new PackageManager.Apk("tv.zuv.livetv", 6, keys(OUR_KEY, NEW_KEY), null),
+        new PackageManager.Apk("tv.zuv.livetv", 7, keys(OUR_KEY, OTHER_KEY), null),
+        false
+      },
+      {new PackageManager.Apk("tv.zuv.livetv", 6, keys(), null), apk("tv.zuv.livetv", 7, OUR_KEY), false},
     };
-    for (Object[] c : cases) {
-      Build.VERSION.SDK_INT = (Integer) c[0];
-      answers.given.clear();
-      context.packageManager.archiveFlags.clear();
-      context.packageManager.installedFlags.clear();
-      serveBytes(URL, 100);
-      assertEquals(Arrays.toString(c), c[2], run(URL));
-      assertEquals(Arrays.asList(c[1]), context.packageManager.archiveFlags);
-      assertEquals(Arrays.asList(c[1]), context.packageManager.installedFlags);
+    for (int level : LEVELS) {
+      Build.VERSION.SDK_INT = level;
+      for (Object[] c : cases) {
+        fresh();
+        answers.given.clear();
+        pm().installed.put("tv.zuv.livetv", (PackageManager.Apk) c[0]);
+        pm().archives.put(packageFile.getPath(), (PackageManager.Apk) c[1]);
+        serveBytes(URL, 100);
+        String expected =
+            (Boolean) c[2] ? "result null" : "PACKAGE_REJECTED: The update is not signed by this app's publisher";
+        assertEquals("API " + level + " " + Arrays.deepToString(c), expected, run(URL));
+      }
     }
   }
 
   @Test
-  public void unsignedInstalledDataNeverMatches() {
-    context.packageManager.installed.get("tv.zuv.livetv").signingInfo = null;
-    context.packageManager.archives.get(packageFile.getPath()).signingInfo = null;
-    serveBytes(URL, 100);
-    assertEquals("PACKAGE_REJECTED: The update is not signed by this app's publisher", run(URL));
+  public void withoutTheInstallPermissionNothingIsDownloadedAndTheSettingOpens() {
+    pm().canInstall = false;
+    for (int level : LEVELS) {
+      Build.VERSION.SDK_INT = level;
+      fresh();
+      answers.given.clear();
+      context.startedActivities.clear();
+      network.opened.clear();
+      serveBytes(URL, 100);
+      String where = "API " + level;
+      if (level < 26) {
+        // Android 7 and older grant it with the manifest permission alone.
+        assertEquals(where, "result null", run(URL));
+        continue;
+      }
+      assertEquals(where, "PERMISSION_REQUIRED: " + Installer.PERMISSION_MESSAGE, run(URL));
+      assertEquals(where, Collections.emptyList(), network.opened);
+      assertEquals(where, 1, context.startedActivities.size());
+      Intent settings = context.startedActivities.get(0);
+      assertEquals(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, settings.action);
+      assertEquals("package:tv.zuv.livetv", settings.data.toString());
+    }
   }
 
   @Test
-  public void withoutTheInstallPermissionTheSettingOpens() {
-    context.packageManager.canInstall = false;
+  public void aBoxWithoutTheSettingScreenIsToldWhereToAllowIt() {
+    pm().canInstall = false;
+    Build.VERSION.SDK_INT = 28;
+    String action = Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES;
+    // Without the per-app screen the list opens.
+    context.missingScreens.add(action + " package");
     serveBytes(URL, 100);
-    assertEquals("PERMISSION_REQUIRED: Allow installing updates, then press Download again", run(URL));
+    assertEquals("PERMISSION_REQUIRED: " + Installer.PERMISSION_MESSAGE, run(URL));
     assertEquals(1, context.startedActivities.size());
-    Intent settings = context.startedActivities.get(0);
-    assertEquals(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, settings.action);
-    assertEquals("package:tv.zuv.livetv", settings.data.toString());
-    assertFalse(packageFile.exists());
+    assertNull(context.startedActivities.get(0).data);
 
-    // Android 7 and older grant it with the manifest permission alone.
-    Build.VERSION.SDK_INT = 25;
-    answers.given.clear();
+    // Without either, the message says where the setting is.
+    context.missingScreens.add(action);
     context.startedActivities.clear();
-    serveBytes(URL, 100);
-    assertEquals("result null", run(URL));
-    assertEquals(Intent.ACTION_VIEW, context.startedActivities.get(0).action);
-  }
-
-  @Test
-  public void aMissingSettingStillAsksForThePermission() {
-    context.packageManager.canInstall = false;
-    context.startActivityFailure = new ActivityNotFoundException("no settings");
-    serveBytes(URL, 100);
-    assertEquals("PERMISSION_REQUIRED: Allow installing updates, then press Download again", run(URL));
+    answers.given.clear();
+    String answer = run(URL);
+    assertEquals("PERMISSION_REQUIRED: " + Installer.NO_SETTING_MESSAGE, answer);
+    assertTrue(answer, answer.contains("Unknown sources") && answer.contains("Install unknown apps"));
+    assertTrue(context.startedActivities.isEmpty());
+    assertEquals(Collections.emptyList(), network.opened);
   }
 
   @Test
@@ -375,17 +473,166 @@ public class InstallerTest {
     assertFalse(packageFile.exists());
 
     context.packageManager.canInstallFailure = null;
+    system().writeFailure = new java.io.IOException("No space left on device");
+    answers.given.clear();
+    serveBytes(URL, 100);
+    assertEquals("INSTALLER_FAILED: The update could not be handed to the installer", run(URL));
+    assertTrue(lastSession().abandoned);
+    assertFalse(packageFile.exists());
+
+    system().writeFailure = null;
     answers.given.clear();
     serveBytes(URL, 100);
     assertEquals("result null", run(URL));
   }
 
   @Test
-  public void noSystemInstallerIsReported() {
-    context.startActivityFailure = new ActivityNotFoundException("no installer");
+  public void aConfirmationScreenThatCannotOpenIsReported() {
+    for (int level : LEVELS) {
+      Build.VERSION.SDK_INT = level;
+      answers.given.clear();
+      context.missingScreens.clear();
+      context.missingScreens.add("android.content.pm.action.CONFIRM_INSTALL");
+      context.missingScreens.add("android.content.pm.action.CONFIRM_PERMISSIONS");
+      serveBytes(URL, 100);
+      assertEquals("API " + level, "INSTALLER_FAILED: The system installer could not be opened", run(URL));
+      assertTrue(lastSession().abandoned);
+      assertFalse(packageFile.exists());
+    }
+  }
+
+  @Test
+  public void whatTheSystemAnswersInsteadOfAskingTheViewerIsWhatThePageHears() {
+    Object[][] cases = {
+      {PackageInstaller.STATUS_FAILURE_STORAGE, "INSTALLER_FAILED: Not enough storage for the update", false},
+      {PackageInstaller.STATUS_FAILURE_INCOMPATIBLE, "INSTALLER_FAILED: The update is not compatible with this box", false},
+      {PackageInstaller.STATUS_FAILURE_CONFLICT, "INSTALLER_FAILED: The update conflicts with the installed app", false},
+      {PackageInstaller.STATUS_FAILURE, "INSTALLER_FAILED: The update could not be installed", false},
+      {PackageInstaller.STATUS_FAILURE_ABORTED, "INSTALL_CANCELLED: The update was cancelled", true},
+      {PackageInstaller.STATUS_SUCCESS, "result null", false},
+    };
+    for (Object[] c : cases) {
+      fresh();
+      answers.given.clear();
+      context.startedActivities.clear();
+      serveBytes(URL, 100);
+      installer.downloadAndInstall(URL, answers);
+      system().queued.clear();
+      lastSession().report((Integer) c[0], "INSTALL_FAILED_SOMETHING: for developers");
+      assertEquals(Arrays.toString(c), Arrays.asList(c[1]), answers.given);
+      assertTrue(context.startedActivities.isEmpty());
+      assertEquals("kept only when the viewer may try again", c[2], packageFile.exists());
+      // Nothing more comes of later statuses of that session.
+      lastSession().report(PackageInstaller.STATUS_PENDING_USER_ACTION, null);
+      assertEquals(1, answers.given.size());
+    }
+  }
+
+  @Test
+  public void afterTheHandOverTheKeptPackageIsHandedOverAgainOrDropped() {
     serveBytes(URL, 100);
-    assertEquals("INSTALLER_FAILED: The system installer could not be opened", run(URL));
+    assertEquals("result null", run(URL));
+    PackageInstaller.Session first = lastSession();
+    assertTrue("kept while the viewer decides", packageFile.exists());
+
+    // The viewer cancels; "Open installer" asks again: no second download.
+    first.report(PackageInstaller.STATUS_FAILURE_ABORTED, null);
+    assertTrue(packageFile.exists());
+    network.opened.clear();
+    answers.given.clear();
+    assertEquals("result null", run(URL));
+    assertEquals(Collections.emptyList(), network.opened);
+    assertEquals(2, system().sessions.size());
+    assertEquals(100, lastSession().written.get("update.apk").size());
+
+    // Another address is fetched anew.
+    String other = "https://mirror.example/zuv-live-tv-1.0.6.apk";
+    serveBytes(other, 100);
+    answers.given.clear();
+    assertEquals("result null", run(other));
+    assertEquals(Arrays.asList(other), network.opened);
+
+    // Installed: the package goes.
+    lastSession().report(PackageInstaller.STATUS_SUCCESS, null);
     assertFalse(packageFile.exists());
+  }
+
+  @Test
+  public void statusesOfOtherSessionsOrFromOtherSendersAreIgnored() {
+    serveBytes(URL, 100);
+    installer.downloadAndInstall(URL, answers);
+    system().queued.clear();
+    PackageInstaller.Session ours = lastSession();
+    Intent evil = new Intent("android.settings.SETTINGS");
+    // Another app guessing the plain action reaches no receiver.
+    context.deliverBroadcast(
+        new Intent(Installer.STATUS_ACTION)
+            .putExtra(PackageInstaller.EXTRA_SESSION_ID, ours.id)
+            .putExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_PENDING_USER_ACTION)
+            .putExtra(Intent.EXTRA_INTENT, evil));
+    // A session that is not ours is not acted on.
+    ours.statusReceiver.deliver(
+        new Intent((String) null)
+            .putExtra(PackageInstaller.EXTRA_SESSION_ID, ours.id + 1)
+            .putExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_PENDING_USER_ACTION)
+            .putExtra(Intent.EXTRA_INTENT, evil));
+    assertTrue(context.startedActivities.isEmpty());
+    assertTrue(answers.given.isEmpty());
+    system().queued.add(ours.status(PackageInstaller.STATUS_SUCCESS, null));
+    system().deliverQueued();
+    assertEquals(Arrays.asList("result null"), answers.given);
+  }
+
+  @Test
+  public void aPageThatGoesWhileThePackageIsStagedCommitsNothing() {
+    // The background work is done, the UI step not yet run: then the page goes.
+    List<Runnable> uiSteps = new ArrayList<>();
+    installer = new Installer(context, new Downloader(network, clock, 1_000_000), Fakes.DIRECT, uiSteps::add);
+    serveBytes(URL, 100);
+    installer.downloadAndInstall(URL, answers);
+    assertEquals(1, uiSteps.size());
+    installer.cancel();
+    uiSteps.remove(0).run();
+    system().deliverQueued();
+    assertEquals(Arrays.asList("DOWNLOAD_FAILED: Download cancelled"), answers.given);
+    assertTrue(lastSession().abandoned);
+    assertNull(lastSession().statusReceiver);
+    assertTrue(context.startedActivities.isEmpty());
+    assertTrue(context.receivers.isEmpty());
+    assertFalse(packageFile.exists());
+  }
+
+  @Test
+  public void afterCancelNoStatusIsHeard() {
+    serveBytes(URL, 100);
+    installer.downloadAndInstall(URL, answers);
+    assertEquals(1, context.receivers.size());
+    installer.cancel();
+    assertTrue(context.receivers.isEmpty());
+    system().deliverQueued();
+    assertTrue(context.startedActivities.isEmpty());
+  }
+
+  @Test
+  public void atStartAnUpdateTheInstalledVersionReachedIsRemoved() throws Exception {
+    // {leftover, installed version, kept}
+    Object[][] cases = {
+      {apk("tv.zuv.livetv", 7, OUR_KEY), 7, false},
+      {apk("tv.zuv.livetv", 7, OUR_KEY), 8, false},
+      {apk("tv.zuv.livetv", 7, OUR_KEY), 6, true},
+      {apk("com.other.app", 9, OUR_KEY), 6, false},
+      {null, 6, false},
+    };
+    for (Object[] c : cases) {
+      assertTrue(packageFile.getParentFile().mkdirs() || packageFile.getParentFile().isDirectory());
+      Files.write(packageFile.toPath(), new byte[] {1, 2});
+      if (c[0] == null) pm().archives.remove(packageFile.getPath());
+      else pm().archives.put(packageFile.getPath(), (PackageManager.Apk) c[0]);
+      pm().installed.put("tv.zuv.livetv", apk("tv.zuv.livetv", (Integer) c[1], OUR_KEY));
+      new Installer(context, new Downloader(network, clock, 1_000_000), Fakes.DIRECT, Fakes.DIRECT)
+          .removeInstalledUpdate();
+      assertEquals(Arrays.deepToString(c), c[2], packageFile.exists());
+    }
   }
 
   @Test
@@ -413,6 +660,7 @@ public class InstallerTest {
     Fakes.Answers third = new Fakes.Answers();
     installer.downloadAndInstall(URL, third);
     held.remove(0).run();
+    system().deliverQueued();
     assertEquals(Arrays.asList("result null"), third.given);
     assertEquals(100.0, installer.progress(), 0);
 
@@ -447,6 +695,7 @@ public class InstallerTest {
     network.serve(URL, 200, Collections.<String, String>emptyMap(), body);
     installer.downloadAndInstall(URL, answers);
     held.remove(0).run();
+    system().deliverQueued();
     assertEquals(Arrays.asList((Double) null, null), seen);
     assertEquals(Arrays.asList("result null"), answers.given);
   }

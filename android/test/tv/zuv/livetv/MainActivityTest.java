@@ -2,29 +2,70 @@ package tv.zuv.livetv;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertTrue;
 
+import android.content.pm.PackageInstaller;
+import android.content.pm.PackageManager;
+import android.content.pm.Signature;
+import android.graphics.Bitmap;
+import android.os.Build;
+import android.os.Handler;
 import android.view.KeyEvent;
 import android.view.WindowManager;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
+import android.widget.TextView;
+import java.io.File;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Arrays;
 import java.util.HashMap;
 import java.util.Map;
+import org.junit.After;
 import org.junit.Before;
+import org.junit.Rule;
 import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
 
 public class MainActivityTest {
+  private static final String DEFAULT_AGENT = WebView.userAgent;
+
+  @Rule public final TemporaryFolder temp = new TemporaryFolder();
+
+  private final Fakes.Network network = new Fakes.Network();
+  private final List<Runnable> held = new ArrayList<>();
   private MainActivity activity;
   private WebView webView;
 
   @Before
-  public void start() {
+  public void start() throws Exception {
+    Build.VERSION.SDK_INT = 29;
+    Handler.queued.clear();
     WebView.contentsDebuggingEnabled = null;
-    activity = new MainActivity();
+    activity = newActivity();
     activity.onCreate(null);
     webView = (WebView) activity.contentView;
+  }
+
+  @After
+  public void restore() {
+    Build.VERSION.SDK_INT = 29;
+    WebView.userAgent = DEFAULT_AGENT;
+    Handler.queued.clear();
+  }
+
+  private MainActivity newActivity() throws Exception {
+    MainActivity a = new MainActivity();
+    a.cacheDir = temp.newFolder();
+    a.opener = network;
+    a.background = held::add;
+    return a;
+  }
+
+  private static String key(String name, String kind) {
+    return KeyForwarder.script(name, kind);
   }
 
   @Test
@@ -104,7 +145,7 @@ public class MainActivityTest {
       Object expected =
           c[3] == null
               ? Arrays.asList()
-              : Arrays.asList("window.__zuvHost&&window.__zuvHost.key('" + c[3] + "','" + c[4] + "')");
+              : Arrays.asList(key((String) c[3], (String) c[4]));
       assertEquals(Arrays.toString(c), expected, webView.evaluated);
     }
     assertFalse(webView.wentBack);
@@ -130,8 +171,7 @@ public class MainActivityTest {
   public void systemBackIsOnePressForThePageAndNeverLeaves() {
     activity.onBackPressed();
     webView.drainUiThread();
-    assertEquals(
-        Arrays.asList("window.__zuvHost&&window.__zuvHost.key('Back','press')"), webView.evaluated);
+    assertEquals(Arrays.asList(key("Back", "press")), webView.evaluated);
     assertFalse(activity.superBackPressed);
     assertFalse(activity.finishedAndRemoved);
     assertFalse(webView.wentBack);
@@ -146,10 +186,172 @@ public class MainActivityTest {
   }
 
   @Test
-  public void aLostRendererRestartsTheActivityInsteadOfCrashingIt() {
-    assertTrue(webView.client.onRenderProcessGone(webView, null));
-    assertEquals(1, activity.recreations);
-    assertFalse(activity.finishedAndRemoved);
+  public void backLeavesWhenNoPageHasRegisteredToHearIt() {
+    Object[][] cases = {
+      // {what the page answers, left}
+      {"true", false},
+      // A page that never started (an old engine, a script that failed): nothing registered.
+      {"false", true},
+      // A page whose handler threw: it is there, so it decides.
+      {"null", false},
+    };
+    for (Object[] c : cases) {
+      for (int way = 0; way < 2; way++) {
+        activity.finished = false;
+        webView.pageAnswer = (String) c[0];
+        if (way == 0) activity.dispatchKeyEvent(new KeyEvent(0, 0, KeyEvent.ACTION_DOWN, KeyEvent.KEYCODE_BACK, 0));
+        else activity.onBackPressed();
+        webView.drainUiThread();
+        assertEquals(Arrays.toString(c) + " way " + way, c[1], activity.finished);
+      }
+    }
+    // Menu and Mute never leave.
+    webView.pageAnswer = "false";
+    activity.finished = false;
+    activity.dispatchKeyEvent(new KeyEvent(0, 0, KeyEvent.ACTION_DOWN, KeyEvent.KEYCODE_MENU, 0));
+    activity.dispatchKeyEvent(new KeyEvent(0, 0, KeyEvent.ACTION_UP, KeyEvent.KEYCODE_BACK, 0));
+    webView.drainUiThread();
+    assertFalse(activity.finished);
+  }
+
+  @Test
+  public void aWebViewOlderThanTheFloorGetsANoticeInsteadOfTheBrokenPage() throws Exception {
+    Object[][] cases = {
+      // Android 5's first WebView.
+      {"Mozilla/5.0 (Linux; Android 5.0; Nexus Player Build/LRX21M; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/37.0.0.0 Mobile Safari/537.36", 37},
+      {"Mozilla/5.0 (Linux; Android 7.1.2; X96mini; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/79.0.3945.136 Mobile Safari/537.36", 79},
+      {"Mozilla/5.0 (Linux; Android 9; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/80.0.3987.99 Mobile Safari/537.36", 0},
+      // Nothing to read: the page is tried.
+      {"Mozilla/5.0 (Linux; Android 9) Something/1.0", 0},
+    };
+    for (Object[] c : cases) {
+      WebView.userAgent = (String) c[0];
+      MainActivity a = newActivity();
+      a.onCreate(null);
+      int old = (Integer) c[1];
+      if (old == 0) {
+        assertTrue(a.contentView instanceof WebView);
+        assertEquals(1, ((WebView) a.contentView).loadedUrls.size());
+        continue;
+      }
+      assertTrue(a.contentView instanceof TextView);
+      String text = ((TextView) a.contentView).text.toString();
+      assertTrue(text, text.contains("version " + old + ";") && text.contains("80 or later"));
+      assertTrue(text, text.contains("Update \"Android System WebView\""));
+      // Back is the system's own there: it closes the app.
+      assertFalse(a.dispatchKeyEvent(new KeyEvent(0, 0, KeyEvent.ACTION_DOWN, KeyEvent.KEYCODE_BACK, 0)));
+      a.onBackPressed();
+      assertTrue(a.superBackPressed);
+      a.onPause();
+      a.onDestroy();
+    }
+  }
+
+  @Test
+  public void videosWithoutAPosterShowNothingBeforeTheirFirstFrame() {
+    Bitmap poster = webView.chromeClient.getDefaultVideoPoster();
+    assertTrue(poster.getWidth() * poster.getHeight() <= 4);
+    for (int x = 0; x < poster.getWidth(); x++) {
+      for (int y = 0; y < poster.getHeight(); y++) assertEquals(0, poster.getPixel(x, y) >>> 24);
+    }
+  }
+
+  @Test
+  public void aLostRendererIsRestartedLaterAndLaterThenGivenUp() {
+    long[] waits = {1000, 2000, 4000};
+    for (long wait : waits) {
+      WebView dead = (WebView) activity.contentView;
+      assertTrue(dead.killRenderer(null));
+      assertTrue(dead.destroyed);
+      assertFalse(activity.contentView instanceof WebView);
+      // Keys for the dead page are dropped, and Android's Back does not run.
+      assertTrue(activity.dispatchKeyEvent(new KeyEvent(0, 0, KeyEvent.ACTION_DOWN, KeyEvent.KEYCODE_BACK, 0)));
+      activity.onBackPressed();
+      assertTrue(dead.evaluated.isEmpty());
+      assertFalse(activity.finished || activity.superBackPressed);
+      Handler.advance(wait - 1);
+      assertFalse("not before " + wait + " ms", activity.contentView instanceof WebView);
+      Handler.advance(1);
+      WebView fresh = (WebView) activity.contentView;
+      assertEquals(Arrays.asList("https://appassets.androidplatform.net/"), fresh.loadedUrls);
+      assertTrue(fresh.javascriptInterfaces.get("ZuvHostBridge") instanceof HostBridge);
+    }
+    ((WebView) activity.contentView).killRenderer(null);
+    Handler.advance(60_000);
+    assertTrue(activity.contentView instanceof TextView);
+    assertEquals(MainActivity.RENDERER_TEXT, ((TextView) activity.contentView).text);
+    assertEquals(0, activity.recreations);
+  }
+
+  @Test
+  public void aPageThatRanAWhileStartsTheCountAfresh() {
+    for (int i = 0; i < 3; i++) {
+      ((WebView) activity.contentView).killRenderer(null);
+      Handler.advance(10_000);
+    }
+    // The fourth page ran for a minute: its loss is a first one again.
+    Handler.advance(MainActivity.STABLE_MS);
+    ((WebView) activity.contentView).killRenderer(null);
+    Handler.advance(999);
+    assertFalse(activity.contentView instanceof WebView);
+    Handler.advance(1);
+    assertTrue(activity.contentView instanceof WebView);
+  }
+
+  @Test
+  public void belowApi26ARendererLossIsNeverReported() {
+    Build.VERSION.SDK_INT = 25;
+    assertFalse(webView.killRenderer(null));
+    assertSame(webView, activity.contentView);
+  }
+
+  /** The page asks for an update; the download is held on the worker, not yet run. */
+  private Runnable startDownload(MainActivity a) {
+    String url = "https://updates.example/zuv-live-tv-1.0.6.apk";
+    Signature[] key = {new Signature(new byte[] {1})};
+    a.packageManager.installed.put("tv.zuv.livetv", new PackageManager.Apk("tv.zuv.livetv", 6, key, null));
+    File file = new File(a.cacheDir, "update/update.apk");
+    a.packageManager.archives.put(file.getPath(), new PackageManager.Apk("tv.zuv.livetv", 7, key, null));
+    Map<String, String> headers = new HashMap<>();
+    headers.put("Content-Length", "100");
+    network.serve(url, 200, headers, new Fakes.Body(new Fakes.Clock(), Arrays.asList(Fakes.Step.bytes(10, 100))));
+    HostBridge bridge = (HostBridge) ((WebView) a.contentView).javascriptInterfaces.get("ZuvHostBridge");
+    held.clear();
+    bridge.postMessage(
+        "{\"op\":\"invokeMethod\",\"id\":3,\"channel\":\"zuv_live_tv/installer\","
+            + "\"method\":\"downloadAndInstall\",\"args\":{\"url\":\"" + url + "\"}}");
+    assertEquals(1, held.size());
+    return held.remove(0);
+  }
+
+  @Test
+  public void aDownloadOfALivePageIsHandedOver() throws Exception {
+    held.clear();
+    startDownload(activity).run();
+    activity.packageManager.packageInstaller.deliverQueued();
+    assertEquals(1, activity.startedActivities.size());
+    webView.drainUiThread();
+    assertEquals(1, webView.evaluated.size());
+    assertTrue(Fakes.receivedAnswer(webView.evaluated.get(0)).isNull("result"));
+  }
+
+  @Test
+  public void aDownloadOfAGonePageInstallsNothing() throws Exception {
+    for (String how : new String[] {"destroyed", "renderer lost"}) {
+      MainActivity a = newActivity();
+      a.onCreate(null);
+      Runnable download = startDownload(a);
+      if (how.equals("destroyed")) a.onDestroy();
+      else ((WebView) a.contentView).killRenderer(null);
+      download.run();
+      a.packageManager.packageInstaller.deliverQueued();
+      for (PackageInstaller.Session session : a.packageManager.packageInstaller.sessions) {
+        assertNull(how, session.statusReceiver);
+        assertTrue(how, session.abandoned);
+      }
+      assertTrue(how, a.receivers.isEmpty());
+      assertTrue(how, a.startedActivities.isEmpty());
+    }
   }
 
   @Test

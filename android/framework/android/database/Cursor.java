@@ -1,7 +1,0 @@
-package android.database;
-
-public interface Cursor {
-  int getCount();
-
-  String[] getColumnNames();
-}
