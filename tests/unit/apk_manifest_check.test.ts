@@ -122,7 +122,10 @@ describe('the manifest check', () => {
   it('refuses an expected provider that is exported', () => {
     const want = {
       ...expected,
-      components: [...expected.components, { kind: 'provider' as const, name: 'tv.zuv.livetv.PackageProvider', filters: [] }],
+      components: [
+        ...expected.components,
+        { kind: 'provider' as const, name: 'tv.zuv.livetv.PackageProvider', filters: [] },
+      ],
     };
     expect(checkManifest(parseXmlTree(afterActivity(provider('0x0'))), want)).toEqual([]);
     expect(checkManifest(parseXmlTree(afterActivity(provider('0xffffffff'))), want)).toEqual([

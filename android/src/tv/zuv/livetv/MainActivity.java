@@ -162,7 +162,8 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
 
   private void showNotice(String text) {
     TextView view = new TextView(this);
-    view.setText(text);
+    char[] chars = text.toCharArray();
+    view.setText(chars, 0, chars.length);
     view.setTextColor(0xFFF8FAFC);
     view.setTextSize(22);
     view.setGravity(Gravity.CENTER);
@@ -220,7 +221,7 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
     // A notice is a plain screen: Back closes it, and with it the app.
     if (name == null || notice != null) return super.dispatchKeyEvent(event);
     // Consumed either way: Android's own Back handling must never run while a page may decide.
-    if (webView == null) return true;
+    // While no page runs, the closed bridge drops the key.
     String kind = KeyForwarder.kindOf(event);
     if (kind == null) return true;
     if ("Back".equals(name) && !"up".equals(kind)) {
