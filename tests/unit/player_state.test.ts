@@ -326,6 +326,25 @@ describe('failures', () => {
     },
   );
 
+  it('a channel without a readable id chosen in the overlay: zapping goes on from its own place', async () => {
+    const [g] = (
+      parseJson('[{"id": 1, "channels": [{"id": 0}, {"id": "x", "name": "Odd"}, {"id": 2}]}]') as JsonObject[]
+    ).map((o) => LiveTvGenre.fromJson(o));
+    const fx = mountPlayer({
+      channel: g!.channels[0]!,
+      channels: g!.channels,
+      genres: [g!],
+      initialIndex: 0,
+    });
+    await settle();
+    await fx.state._switchToOverlayChannel(1);
+    expect(fx.state._currentIndex).toBe(1);
+    expect(fx.state._errorMessage()).toBe('Invalid channel id: x');
+    await fx.state._switchChannel(1);
+    expect(fx.state._currentChannel?.id).toBe(2n);
+    expect(fx.state._controller).toBe(fx.video.last);
+  });
+
   it('an empty stream address says so', async () => {
     const fx = await playing((f) => {
       f.api.playback = () => playbackRecord('Bad', '');
