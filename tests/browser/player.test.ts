@@ -114,6 +114,13 @@ describe('playback', () => {
     expect(await tvKey(p, 'MediaPlayPause')).toBe(true);
     await poll(() => isPaused(p)).toBe(true);
     await poll(() => p.locator('.zuv-paused').textContent()).toBe('Paused');
+    // The icon keeps its 6-px distance from the word in every engine (1280x720 draws 4/3 screen pixels each).
+    const apart = await p.evaluate(() => {
+      const icon = document.querySelector('.zuv-paused svg')!.getBoundingClientRect();
+      const word = document.querySelector('.zuv-paused span')!.getBoundingClientRect();
+      return word.left - icon.right;
+    });
+    expect(apart).toBeCloseTo(8, 1);
     const t0 = await currentTime(p);
     await sleep(1500);
     expect(await currentTime(p)).toBeCloseTo(t0, 1);
