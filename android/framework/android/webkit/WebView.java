@@ -28,8 +28,12 @@ public class WebView extends android.view.View {
   public boolean destroyed;
   public boolean wentBack;
 
+  /** No WebView package on the box, or one being updated: the framework's constructor throws. */
+  public static boolean missing;
+
   public WebView(Context context) {
     super(context);
+    if (missing) throw new RuntimeException("android.webkit.WebViewFactory$MissingWebViewPackageException");
     this.context = context;
   }
 

@@ -17,10 +17,6 @@ public class TextView extends android.view.View {
     this.text = text;
   }
 
-  public final void setText(char[] text, int start, int len) {
-    this.text = new String(text, start, len);
-  }
-
   public void setTextColor(int color) {
     textColor = color;
   }

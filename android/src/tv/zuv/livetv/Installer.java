@@ -487,7 +487,9 @@ final class Installer {
 
   private static String hex(byte[] bytes) {
     StringBuilder hex = new StringBuilder();
-    for (byte b : bytes) hex.append(String.format("%02x", b & 0xff));
+    for (byte b : bytes) {
+      hex.append(Character.forDigit((b >> 4) & 0xf, 16)).append(Character.forDigit(b & 0xf, 16));
+    }
     return hex.toString();
   }
 

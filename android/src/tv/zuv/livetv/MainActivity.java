@@ -18,6 +18,7 @@ import android.widget.TextView;
 import java.io.IOException;
 import java.net.HttpURLConnection;
 import java.net.URL;
+import java.util.Locale;
 import java.util.concurrent.Executor;
 
 /** The one full-screen activity: a WebView showing the packed app from the host's own origin. */
@@ -35,6 +36,9 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
       "This box's Android System WebView is version %d; ZUV-LIVE-TV needs version %d or later."
           + "\n\nUpdate \"Android System WebView\" (in the Play Store, or with the box's system"
           + " update), then open ZUV-LIVE-TV again.";
+  static final String NO_WEBVIEW_TEXT =
+      "Android System WebView is missing on this box, or is being updated."
+          + "\n\nInstall or update \"Android System WebView\", then open ZUV-LIVE-TV again.";
   static final String RENDERER_TEXT =
       "The app's page stopped again and again; the box may be short of memory."
           + "\n\nClose other apps or restart the box, then open ZUV-LIVE-TV again.";
@@ -85,14 +89,22 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
 
   /** A new WebView with the app, or a notice when this box's WebView is too old for it. */
   private void startPage() {
-    WebView view = new WebView(this);
+    WebView view;
+    try {
+      view = new WebView(this);
+    } catch (RuntimeException e) {
+      // No WebView package, or one being replaced right now: the framework throws.
+      showNotice(NO_WEBVIEW_TEXT);
+      return;
+    }
     // The app's own background until the page paints: no white flash on a dark room's TV.
     view.setBackgroundColor(BACKGROUND);
     configure(view.getSettings());
     int version = chromiumVersion(view.getSettings().getUserAgentString());
     if (version > 0 && version < WEBVIEW_FLOOR) {
       view.destroy();
-      showNotice(String.format(OLD_WEBVIEW_TEXT, version, WEBVIEW_FLOOR));
+      // Latin digits whatever the box's language.
+      showNotice(String.format(Locale.US, OLD_WEBVIEW_TEXT, version, WEBVIEW_FLOOR));
       return;
     }
     view.setWebViewClient(
@@ -162,8 +174,7 @@ public final class MainActivity extends Activity implements HostBridge.Shell {
 
   private void showNotice(String text) {
     TextView view = new TextView(this);
-    char[] chars = text.toCharArray();
-    view.setText(chars, 0, chars.length);
+    view.setText(text);
     view.setTextColor(0xFFF8FAFC);
     view.setTextSize(22);
     view.setGravity(Gravity.CENTER);

@@ -53,6 +53,7 @@ public class MainActivityTest {
   public void restore() {
     Build.VERSION.SDK_INT = 29;
     WebView.userAgent = DEFAULT_AGENT;
+    WebView.missing = false;
     Handler.queued.clear();
   }
 
@@ -245,6 +246,17 @@ public class MainActivityTest {
       a.onPause();
       a.onDestroy();
     }
+  }
+
+  @Test
+  public void noWebViewAtAllGetsANoticeInsteadOfACrash() throws Exception {
+    WebView.missing = true;
+    MainActivity a = newActivity();
+    a.onCreate(null);
+    assertEquals(MainActivity.NO_WEBVIEW_TEXT, ((TextView) a.contentView).text);
+    a.onBackPressed();
+    assertTrue(a.superBackPressed);
+    a.onDestroy();
   }
 
   @Test
