@@ -90,11 +90,32 @@ export default {
     if (!services?.program) throw new Error('this rule needs typed linting (parserOptions.projectService)');
     const checker = services.program.getTypeChecker();
     const typeAt = (node) => checker.getTypeAtLocation(services.esTreeNodeToTSNodeMap.get(node));
+    const isLib = (symbol) =>
+      (symbol?.getDeclarations() ?? []).some((d) => services.program.isSourceFileDefaultLibrary(d.getSourceFile()));
+    // A static member of one of the engine's constructors (`AbortSignal.timeout`): MDN files it as `timeout_static`.
+    const staticRecord = (object, member) => {
+      if (object.type !== 'Identifier') return null;
+      if (!isLib(checker.getSymbolAtLocation(services.esTreeNodeToTSNodeMap.get(object)))) return null;
+      const compat = bcd.api[object.name]?.[`${member}_static`]?.__compat;
+      return compat ? { where: object.name, compat } : null;
+    };
     const targets = oldestTargets(browserslist.loadConfig({ path: context.filename }) ?? 'defaults');
     return {
       MemberExpression(node) {
         if (node.computed || node.property.type !== 'Identifier') return;
         const member = node.property.name;
+        const statics = staticRecord(node.object, member);
+        if (statics !== null) {
+          const lacking = lackingIn(targets, statics.compat);
+          if (lacking.length > 0) {
+            context.report({
+              node: node.property,
+              messageId: 'missing',
+              data: { where: statics.where, member, engines: lacking.join(', ') },
+            });
+          }
+          return;
+        }
         const receiver = checker.getNonNullableType(typeAt(node.object));
         const parts = receiver.isUnionOrIntersection() ? receiver.types : [receiver];
         for (const part of parts) {

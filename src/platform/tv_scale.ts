@@ -7,6 +7,10 @@
 // own, text and images are rasterised at the final size, and at scale 1 (the TV box itself) nothing is set at all.
 // Layout reads inside the app (clientWidth, scrollTop, offsetTop) are logical pixels; getBoundingClientRect and
 // pointer coordinates are screen pixels, which `tvScale()` converts.
+//
+// Under that transform Chromium 80 clips a layer it composites over the video to the unscaled box of a clipping
+// ancestor: boxes over the video clip nothing but their own content, or are a stacking context of their own
+// (player.css).
 
 export const logicalWidth = 960;
 export const logicalHeight = 540;

@@ -85,6 +85,17 @@ describe('the web API check', () => {
       ['Element.replaceChildren is not supported in chrome 80'],
     ],
     ['an old member', `${div}el.append('x'); el.textContent = '';`, []],
+    [
+      'a static member',
+      'void AbortSignal.timeout(5);',
+      ['AbortSignal.timeout is not supported in chrome 80'],
+    ],
+    ['an old static member', "URL.revokeObjectURL('blob:x');", []],
+    [
+      'a method of a video',
+      "document.createElement('video').requestVideoFrameCallback(() => {});",
+      ['HTMLVideoElement.requestVideoFrameCallback is not supported in chrome 80'],
+    ],
     ['a property of the navigator', "void window.navigator.wakeLock.request('screen');", wakeLock],
     ['a global the engine lacks', 'structuredClone({});', ['structuredClone is not supported in Chrome 80']],
     [
