@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The static checks of a built APK, each fatal: badging (leanback launcher, banner, version),
-# the manifest's exact shape, signature and its key, alignment, the API check of its dex, then
-# the JVM tests over that dex.
+# the manifest's exact shape, signature and its key, alignment, the API check of its dex, the
+# JVM tests over that dex, then the app in Chromium served by that dex's own asset origin.
 # Usage: scripts/apk/check.sh <app.apk>
 set -euo pipefail
 source "$(dirname "$0")/tools.sh"
@@ -58,3 +58,18 @@ dexdump -f "$BUILD/check/classes.dex" >/dev/null || die "dexdump cannot read cla
 compile_framework
 npx tsx "$ROOT/scripts/apk/api_check.ts" "$BUILD/check/classes.dex" "$BUILD/framework" "$MIN_SDK"
 bash "$ROOT/scripts/apk/test.sh" "$APK"
+
+# The app as a box loads it: this APK's packed assets, answered by the AssetOrigin class of its
+# own dex (the jar test.sh made) in a JVM on 127.0.0.1, loaded by the system Chromium.
+ORIGIN_DIR="$BUILD/origin-server"
+rm -rf "$ORIGIN_DIR" && mkdir -p "$ORIGIN_DIR"
+HOST_JAR="$BUILD/jvm-test/host.jar"
+[ -f "$HOST_JAR" ] || die "$HOST_JAR is missing: the JVM tests make it"
+javac -nowarn -Xlint:-options --release 8 -encoding UTF-8 -cp "$HOST_JAR:$BUILD/framework" \
+  -d "$ORIGIN_DIR" "$ROOT/scripts/apk/AssetOriginServer.java"
+export ZUV_APK ZUV_HOST_CLASSPATH
+ZUV_APK="$(cd "$(dirname "$APK")" && pwd)/$(basename "$APK")"
+ZUV_HOST_CLASSPATH="$ORIGIN_DIR:$HOST_JAR:$BUILD/framework"
+(cd "$ROOT" && npx vitest run --config vitest.apk.config.ts) ||
+  die "the app failed in Chromium on the APK's asset origin"
+echo "apk: the app runs in Chromium from the APK's assets through its own asset origin"
