@@ -91,7 +91,9 @@ export default {
     const checker = services.program.getTypeChecker();
     const typeAt = (node) => checker.getTypeAtLocation(services.esTreeNodeToTSNodeMap.get(node));
     const isLib = (symbol) =>
-      (symbol?.getDeclarations() ?? []).some((d) => services.program.isSourceFileDefaultLibrary(d.getSourceFile()));
+      (symbol?.getDeclarations() ?? []).some((d) =>
+        services.program.isSourceFileDefaultLibrary(d.getSourceFile()),
+      );
     // A static member of one of the engine's constructors (`AbortSignal.timeout`): MDN files it as `timeout_static`.
     const staticRecord = (object, member) => {
       if (object.type !== 'Identifier') return null;
