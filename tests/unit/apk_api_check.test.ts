@@ -505,6 +505,20 @@ describe('the dex check', () => {
     expect(checkDex(api, dex({ ...sites, classes: [own], code }), [], 26).problems).toEqual([]);
   });
 
+  it('lets a method that only a newer framework calls use that level without a check', () => {
+    const gone =
+      'tv.zuv.livetv.HostWebViewClient.onRenderProcessGone:(Landroid/webkit/WebView;Landroid/webkit/RenderProcessGoneDetail;)Z';
+    const body = [`0000: ${newer}`, '0003: const/4 v0, #int 1 // #1', '0004: return v0'];
+    const report = (method: string) =>
+      checkDex(api, dex({ ...sites, classes: [own], code: parseDexdump(dexdump([[method, body]])) }), [], 21);
+    expect(report(gone).problems).toEqual([]);
+    expect(report(gone).counts.guardedCalls).toBe(1);
+    expect(
+      report('tv.zuv.livetv.HostWebViewClient.onPageFinished:(Landroid/webkit/WebView;Ljava/lang/String;)V')
+        .problems,
+    ).toHaveLength(1);
+  });
+
   it('on the real API, refuses an unchecked call that a list of symbols once let through', () => {
     const real = loadApi();
     const refs = {
