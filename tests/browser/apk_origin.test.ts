@@ -91,8 +91,12 @@ beforeAll(async () => {
   port = await startAssetOrigin();
   server = await startDemo({ distDir: null });
   // The page's origin counts as public and the demo backend is on loopback, which Chromium's local network
-  // checks stop; a box's backend is a public https host.
-  browser = await launchBrowser(['--disable-features=LocalNetworkAccessChecks']);
+  // checks stop; a box's backend is a public https host. The host's WebView allows mixed content (plain-http
+  // streams, and a debug build's backend), and so does this browser.
+  browser = await launchBrowser([
+    '--disable-features=LocalNetworkAccessChecks',
+    '--allow-running-insecure-content',
+  ]);
 });
 
 afterAll(async () => {
