@@ -97,9 +97,11 @@ export function garbageTransportStream(packets: number, seed = 1): Uint8Array {
 
 /**
  * What `count` knows: 'config', 'channels', 'play' (any id), 'play:<id>', 'download', 'media' (anything under
- * /media), 'media:<folder>' (one stream's folder, e.g. 'media:ch02'), 'playlists' and 'segments'.
+ * /media), 'media:<folder>' (one stream's folder, e.g. 'media:ch02'), 'playlists', 'segments' and 'unauthorised' (media
+ * requests turned away for want of the stream's credentials).
  */
-export type CountKey = Resource | `play:${string}` | 'media' | `media:${string}` | 'playlists' | 'segments';
+export type CountKey =
+  Resource | `play:${string}` | 'media' | `media:${string}` | 'playlists' | 'segments' | 'unauthorised';
 
 export interface DemoScenario {
   /** Replaces a resource's answer; for 'play', one channel's (by id text) or, without an id, every channel's. */

@@ -27,118 +27,161 @@ function tagOf(line: string): string {
   return (colon < 0 ? line : line.slice(0, colon)).trim();
 }
 
-/** A segment's first and last line, and the byte range it ends at when it names one. */
-interface Segment {
-  first: number;
-  uri: number;
+/** The line that holds position `at`: its start, and its end (the position of its newline, or the length). */
+function lineAround(text: string, at: number): { start: number; end: number } {
+  const start = text.lastIndexOf('\n', at - 1) + 1;
+  const newline = text.indexOf('\n', at);
+  return { start, end: newline < 0 ? text.length : newline };
+}
+
+/** The last line in text[from, to) that starts with `tag` (a whole tag name), as its start; -1 when none. */
+function lastTag(text: string, tag: string, from: number, to: number): number {
+  let at = to;
+  for (;;) {
+    at = text.lastIndexOf(tag, at - 1);
+    if (at < from) return -1;
+    const next = text.charCodeAt(at + tag.length);
+    // At a line's start, and the whole name: #EXT-X-KEY is not #EXT-X-KEYS.
+    if ((at === 0 || text.charCodeAt(at - 1) === 10) && !(next >= 65 && next <= 90) && next !== 45) return at;
+    if (at === 0) return -1;
+  }
+}
+
+function isUriLine(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 9 || c === 13) continue;
+    return c !== 35; // '#'
+  }
+  return false;
 }
 
 /**
  * The playlist with only its last `max` segments when it is a live media playlist that lists more; any other
  * text as it is. The media sequence and discontinuity sequence are moved on by what was cut; the last key and
  * init segment before the cut, the date of the first kept segment and its byte range's start are written out.
+ * The cut part is searched, not split into lines: that is what keeps a list of 100,000 segments cheap.
  */
 export function boundLivePlaylist(text: string, max: number = MAX_LIVE_SEGMENTS): string {
   // Cheap refusals first: a short list, a master playlist, a finished one, a delta update.
   if (text.length < 10 * max) return text;
   if (!/^#EXTINF/m.test(text) || /^#EXT-X-(ENDLIST|SKIP)/m.test(text)) return text;
-  const lines = text.split('\n');
-  const segments: Segment[] = [];
-  let first = -1;
-  let headerEnd = -1;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!.trim();
-    if (line === '') continue;
-    if (line.startsWith('#')) {
-      if (first < 0 && segments.length === 0 && PLAYLIST_TAGS.has(tagOf(line))) {
-        headerEnd = i;
-        continue;
+
+  // From the end: the URI line of the last segment to cut, and the one before it.
+  let uris = 0;
+  let lastCutUri = -1;
+  let beforeLastCut = 0;
+  for (let end = text.length; end > 0; ) {
+    const start = text.lastIndexOf('\n', end - 1) + 1;
+    if (isUriLine(text, start, end)) {
+      uris++;
+      if (uris === max + 1) lastCutUri = start;
+      else if (uris === max + 2) {
+        beforeLastCut = end;
+        break;
       }
-      if (first < 0 && line.startsWith('#EXT')) first = i;
-      continue;
     }
-    segments.push({ first: first < 0 ? i : first, uri: i });
-    first = -1;
+    end = start - 1;
   }
-  if (segments.length <= max) return text;
-  const drop = segments.length - max;
-  const cut = segments[drop]!.first;
+  if (lastCutUri < 0) return text;
+  const cut = lineAround(text, lastCutUri).end + 1;
 
-  // What the cut lines carried into the kept ones.
-  let discontinuities = 0;
-  let key: string[] = [];
-  let keyRun = false;
-  let map: string | null = null;
-  let date: number | null = null;
-  let byteEnd: number | null = null;
-  let pendingRange: string | null = null;
-  for (let s = 0; s < drop; s++) {
-    const { first: from, uri } = segments[s]!;
-    let duration = 0;
-    for (let i = from; i < uri; i++) {
-      const line = lines[i]!.trim();
-      const tag = tagOf(line);
-      if (tag !== '#EXT-X-KEY') keyRun = false;
-      if (tag === '#EXT-X-DISCONTINUITY') discontinuities++;
-      else if (tag === '#EXT-X-KEY') {
-        // Keys given together hold together (one per key format); a new group replaces them.
-        key = keyRun ? [...key, line] : [line];
-        keyRun = true;
-      } else if (tag === '#EXT-X-MAP') map = line;
-      else if (tag === '#EXT-X-PROGRAM-DATE-TIME') {
-        const at = Date.parse(line.slice(line.indexOf(':') + 1).trim());
-        date = Number.isNaN(at) ? null : at;
-      } else if (tag === '#EXTINF') duration = Number.parseFloat(line.slice(8)) || 0;
-      else if (tag === '#EXT-X-BYTERANGE') pendingRange = line.slice(17).trim();
+  // The header: playlist tags (and blank lines) before the first segment's own tags.
+  let headerEnd = 0;
+  for (let start = 0; start < cut; ) {
+    const { end } = lineAround(text, start);
+    const line = text.slice(start, end).trim();
+    if (line !== '' && !PLAYLIST_TAGS.has(tagOf(line))) break;
+    start = end + 1;
+    headerEnd = start;
+  }
+  const header = text.slice(0, headerEnd).replace(/\s+$/, '').split('\n');
+  const kept = text.slice(cut);
+  const keptTags = kept.slice(0, kept.search(/^[ \t]*[^#\s]/m) >>> 0);
+  const has = (tag: string) => lastTag(keptTags, tag, 0, keptTags.length) >= 0;
+
+  const cutPart = text.slice(headerEnd, cut);
+  // One #EXTINF per segment.
+  const drop = cutPart.match(/^#EXTINF:/gm)?.length ?? 0;
+  const discontinuities = cutPart.match(/^#EXT-X-DISCONTINUITY[ \t]*\r?$/gm)?.length ?? 0;
+
+  const carried: string[] = [];
+  const lineAt = (at: number) => text.slice(at, lineAround(text, at).end).trim();
+  if (!has('#EXT-X-KEY')) {
+    // Keys given together hold together (one per key format): the last group before the cut.
+    const group: string[] = [];
+    for (let at = lastTag(text, '#EXT-X-KEY', headerEnd, cut); at >= 0; ) {
+      group.unshift(lineAt(at));
+      const previous = text.lastIndexOf('\n', at - 2) + 1;
+      at = at > headerEnd && text.startsWith('#EXT-X-KEY', previous) ? previous : -1;
     }
-    keyRun = false;
-    if (date !== null) date += duration * 1000;
-    if (pendingRange !== null) {
-      const [length, offset] = pendingRange.split('@');
-      const start: number = offset !== undefined ? Number(offset) : (byteEnd ?? 0);
-      byteEnd = start + Number(length);
-      pendingRange = null;
-    } else {
-      byteEnd = null;
+    carried.push(...group);
+  }
+  const map = lastTag(text, '#EXT-X-MAP', headerEnd, cut);
+  if (map >= 0 && !has('#EXT-X-MAP')) carried.push(lineAt(map));
+  const dateAt = lastTag(text, '#EXT-X-PROGRAM-DATE-TIME', headerEnd, cut);
+  if (dateAt >= 0 && !has('#EXT-X-PROGRAM-DATE-TIME')) {
+    let date = Date.parse(lineAt(dateAt).slice('#EXT-X-PROGRAM-DATE-TIME:'.length));
+    // The date is that of its segment's start: every segment from there to the cut moves it on.
+    let segmentStart = headerEnd;
+    for (let end = dateAt - 1; end > headerEnd; ) {
+      const start = text.lastIndexOf('\n', end - 1) + 1;
+      if (isUriLine(text, start, end)) {
+        segmentStart = end + 1;
+        break;
+      }
+      end = start - 1;
+    }
+    const durations = /^#EXTINF:[ \t]*([\d.]+)/gm;
+    durations.lastIndex = segmentStart;
+    for (let m = durations.exec(text); m !== null && m.index < cut; m = durations.exec(text)) {
+      date += Number(m[1]) * 1000;
+    }
+    if (!Number.isNaN(date))
+      carried.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(Math.round(date)).toISOString()}`);
+  }
+
+  let keptText = kept;
+  const keptRange = lastTag(keptTags, '#EXT-X-BYTERANGE', 0, keptTags.length);
+  if (keptRange >= 0) {
+    const line = keptTags.slice(keptRange, lineAround(keptTags, keptRange).end).trim();
+    if (!line.includes('@')) {
+      // A range without an offset starts where the previous segment's ended: that one is gone. Its end is the
+      // sum of the ranges back to one that names its offset.
+      let end = 0;
+      for (let at = lastTag(text, '#EXT-X-BYTERANGE', beforeLastCut, cut); at >= 0; ) {
+        const [length, offset] = lineAt(at).slice('#EXT-X-BYTERANGE:'.length).split('@');
+        end += Number(length);
+        if (offset !== undefined) {
+          end += Number(offset);
+          break;
+        }
+        at = lastTag(text, '#EXT-X-BYTERANGE', headerEnd, at);
+      }
+      keptText = kept.slice(0, keptRange) + `${line}@${end}` + kept.slice(keptRange + line.length);
     }
   }
 
-  const keptHead = lines.slice(segments[drop]!.first, segments[drop]!.uri).map((l) => tagOf(l.trim()));
-  const header: string[] = [];
+  const out: string[] = [];
+  let sawSequence = false;
   let sawDiscontinuitySequence = false;
-  for (let i = 0; i <= headerEnd; i++) {
-    const line = lines[i]!;
+  for (const line of header) {
     const tag = tagOf(line.trim());
     if (tag === '#EXT-X-MEDIA-SEQUENCE') {
-      header.push(`#EXT-X-MEDIA-SEQUENCE:${addTo(line, drop)}`);
+      sawSequence = true;
+      out.push(`#EXT-X-MEDIA-SEQUENCE:${addTo(line, drop)}`);
     } else if (tag === '#EXT-X-DISCONTINUITY-SEQUENCE') {
       sawDiscontinuitySequence = true;
-      header.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${addTo(line, discontinuities)}`);
+      out.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${addTo(line, discontinuities)}`);
     } else {
-      header.push(line);
+      out.push(line);
     }
   }
-  if (!header.some((l) => tagOf(l.trim()) === '#EXT-X-MEDIA-SEQUENCE')) {
-    header.push(`#EXT-X-MEDIA-SEQUENCE:${drop}`);
-  }
+  if (!sawSequence) out.push(`#EXT-X-MEDIA-SEQUENCE:${drop}`);
   if (!sawDiscontinuitySequence && discontinuities > 0) {
-    header.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuities}`);
+    out.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuities}`);
   }
-  const carried: string[] = [];
-  if (!keptHead.includes('#EXT-X-KEY')) carried.push(...key);
-  if (map !== null && !keptHead.includes('#EXT-X-MAP')) carried.push(map);
-  if (date !== null && !keptHead.includes('#EXT-X-PROGRAM-DATE-TIME')) {
-    carried.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(Math.round(date)).toISOString()}`);
-  }
-  const kept = lines.slice(cut);
-  if (byteEnd !== null) {
-    // A range without an offset starts where the previous segment's ended: that one is gone.
-    const at = kept.findIndex(
-      (l, i) => i < segments[drop]!.uri - cut && tagOf(l.trim()) === '#EXT-X-BYTERANGE',
-    );
-    if (at >= 0 && !kept[at]!.includes('@')) kept[at] = `${kept[at]!.trim()}@${byteEnd}`;
-  }
-  return [...header, ...carried, ...kept].join('\n');
+  return [...out, ...carried, keptText].join('\n');
 }
 
 /** A tag's decimal value plus `n`, exactly, however large the value. */
