@@ -170,7 +170,7 @@ export function preloadHelperPlugin(): Plugin {
   };
 }
 
-/** Where the page lists the files of its lazily loaded scripts (see lazyCodePlugin and services/lazy_code.ts). */
+/** Where the page lists the files of its lazily loaded scripts (see lazyCodePlugin and platform/lazy_code.ts). */
 export const lazyCodeMeta = 'zuv-lazy-code';
 
 /** The lazily loaded scripts the app asks for ahead of running them: name → module (a path, or a package). */

@@ -1,5 +1,5 @@
 import { MessageError } from '../platform/errors';
-import { afterPaintWhenIdle, requestVideoCode } from '../services/lazy_code';
+import { afterPaintWhenIdle, requestVideoCode } from '../platform/lazy_code';
 import type { VideoFactory } from './types';
 
 /**

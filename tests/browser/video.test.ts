@@ -9,7 +9,7 @@ import {
   RADIO_STREAM_PATH,
 } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
-import { chooseEngine } from '../../src/playback/video';
+import { chooseEngine } from '../../src/playback/engine_choice';
 import type { VideoPageApi } from './fixtures/video_page';
 import { type AppPage, liveVideoCount, videoColor, waitForColor } from './harness';
 import { callVideoPage, useVideoPage } from './video_page_build';

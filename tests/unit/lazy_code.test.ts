@@ -7,7 +7,7 @@ import {
   warmUpFilesLimitMs,
   warmUpIdleLimitMs,
   warmUpKeyQuietMs,
-} from '../../src/services/lazy_code';
+} from '../../src/platform/lazy_code';
 
 /** Frames, idle moments and keys that come only when the test says so. */
 function stubFrames() {

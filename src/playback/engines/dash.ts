@@ -3,9 +3,8 @@ import {
   type EngineFailure,
   type EngineHost,
   type EngineStart,
-  engineStats,
+  liveEngines,
   RebuildingEngine,
-  watchStalls,
 } from './engine';
 
 type ShakaError = shaka.util.Error;
@@ -95,9 +94,6 @@ class DashEngine extends RebuildingEngine {
 
   constructor(host: EngineHost) {
     super(host);
-    this.unwatch = watchStalls(host.video, host.clock, () =>
-      this.fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
-    );
     this.build();
   }
 
@@ -111,7 +107,7 @@ class DashEngine extends RebuildingEngine {
 
   protected build(): void {
     const player = new shaka.Player();
-    engineStats.liveDash++;
+    liveEngines.dash++;
     this._player = player;
     player.configure(config());
     player.addEventListener('error', (event) => {
@@ -146,7 +142,7 @@ class DashEngine extends RebuildingEngine {
     const player = this._player;
     if (player === null) return;
     this._player = null;
-    engineStats.liveDash--;
+    liveEngines.dash--;
     // destroy() aborts its requests and takes its media source off the element.
     this._gone = player.destroy().then(
       () => {},

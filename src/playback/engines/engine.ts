@@ -1,22 +1,80 @@
-import type { Clock, Timer } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
+import type { PreparedStream } from '../prepared_stream';
 
 /**
- * What an engine other than hls.js (mpegts.js for transport streams, shaka-player for DASH) offers the video
- * controller. The controller keeps the element, the first-frame rule, play and pause, retries and teardown;
- * the engine only feeds the element.
+ * What every engine (hls.js, mpegts.js, shaka-player, the element's own `<video>`) gives the video controller.
+ *
+ * The controller owns the element, the value and its listeners, the first-frame rule (`loadeddata`), play and
+ * pause, the retry schedule, the stall watchdog, the dead-stream rule and teardown. An engine only feeds the
+ * element, and must:
+ * - start loading from its constructor (an `EngineStart`), and throw there only for a fault of its own set-up;
+ * - report through `EngineHost.fail` what it cannot get over by itself, as an `EngineFailure`: before the first
+ *   frame that ends the start (or, for kind 'format', hands the element to the second engine); after it, the
+ *   controller waits its retry delay and calls `reload`;
+ * - call `EngineHost.progress` when media arrives, so the retry delay starts small again;
+ * - call `EngineHost.markLive` once it knows the source is live (it then never loops), and
+ *   `EngineHost.advanced` when a live source is seen to move on while the picture stands;
+ * - fetch nothing after `stopLoad` until `startLoad`, and leave no request, buffer, worker, decoder or listener
+ *   after `destroy`.
+ * Recoveries inside the engine (hls.js's media recovery, shaka's own retries) stay its own business.
  */
 export interface MediaEngine {
-  /** Stops fetching (a page in the background, a failed start); startLoad picks up the live edge again. */
+  /** Stops fetching (a page in the background, a failed start, a release); startLoad picks up the live edge. */
   stopLoad(): void;
   startLoad(): void;
-  /** Starts over from scratch, after a failure while playing. */
-  reload(): void;
+  /** After a failure while playing, once the controller's retry delay is over: loads again, as the failure asks. */
+  reload(failure: EngineFailure): void;
+  /**
+   * The picture stood still while it should play. `stuck`: it did so through more than one recovery while the
+   * source moved on (see `EngineHost.advanced`). An engine that cannot pick up in place reports a failure.
+   */
+  recoverStall(stuck: boolean): void;
+  /** The first frame is shown: from now on a slow answer is an outage to recover from. */
+  started(): void;
+  /** Where a live source's edge is now (element time), for the hold after a stall; null where unknown. */
+  readonly liveSyncPosition: number | null;
   /**
    * Leaves no request, buffer, worker, decoder or listener. Resolves once the element is free for another
    * engine; safe to call more than once.
    */
   destroy(): Promise<void>;
 }
+
+/** 'format': the stream is not what this engine plays, so another engine may be worth a try. */
+export type EngineFailureKind = 'network' | 'format' | 'media';
+
+export interface EngineFailure {
+  readonly kind: EngineFailureKind;
+  /** The viewer-facing text. */
+  readonly message: string;
+  /** No reload mends it: after the first frame, playback stops with this text. */
+  readonly final?: boolean;
+  /** The engine could not read the stream at all: the text of an engine tried before it says more. */
+  readonly deferToEarlier?: boolean;
+  /** A better text, worth its cost only when the start fails on this failure (an HTTP status asked for). */
+  explain?(): Promise<string>;
+}
+
+export interface EngineHost {
+  readonly url: URL;
+  readonly video: HTMLVideoElement;
+  readonly clock: Clock;
+  /** The first frame has been shown. */
+  readonly started: boolean;
+  /** The source was seen live. */
+  readonly live: boolean;
+  /** Answers fetched ahead of this start (HLS only), to be read before the network's; null from the first frame. */
+  readonly prepared: PreparedStream | null;
+  /** A failure the engine cannot get over by itself; the controller fails the start or schedules a reload. */
+  fail(failure: EngineFailure): void;
+  /** Media arrived: the failures so far are behind us. */
+  progress(): void;
+  markLive(): void;
+  /** A live source got new media since the picture stopped: the stream is there, the engine is stuck. */
+  advanced(): void;
+}
+
+export type EngineStart = (host: EngineHost) => MediaEngine;
 
 /**
  * An engine that recovers by building its player anew: stopLoad drops the player, startLoad and reload build
@@ -25,6 +83,7 @@ export interface MediaEngine {
 export abstract class RebuildingEngine implements MediaEngine {
   protected destroyed = false;
   protected unwatch: () => void = () => {};
+  readonly liveSyncPosition = null;
 
   constructor(protected readonly host: EngineHost) {}
 
@@ -50,6 +109,12 @@ export abstract class RebuildingEngine implements MediaEngine {
     this.build();
   }
 
+  recoverStall(): void {
+    this.fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' });
+  }
+
+  started(): void {}
+
   destroy(): Promise<void> {
     if (!this.destroyed) {
       this.destroyed = true;
@@ -67,50 +132,8 @@ export abstract class RebuildingEngine implements MediaEngine {
   }
 }
 
-/** 'format': the stream is not what this engine plays, so another engine may be worth a try. */
-export type EngineFailureKind = 'network' | 'format' | 'media';
-
-export interface EngineFailure {
-  readonly kind: EngineFailureKind;
-  /** The viewer-facing text, of the same families as the HLS path's. */
-  readonly message: string;
-}
-
-export interface EngineHost {
-  readonly url: URL;
-  readonly video: HTMLVideoElement;
-  readonly clock: Clock;
-  /** A failure the engine cannot get over by itself; the controller fails the start or schedules a reload. */
-  fail(failure: EngineFailure): void;
-  /** Media arrived: the failures so far are behind us. */
-  progress(): void;
-}
-
-export type EngineStart = (host: EngineHost) => MediaEngine;
-
-export type ExternalEngine = 'mpegts' | 'dash';
-
-const loaded = new Map<ExternalEngine, Promise<EngineStart>>();
-
-function importEngine(engine: ExternalEngine): Promise<EngineStart> {
-  // Each engine is its own chunk, fetched the first time a stream of its kind opens.
-  return engine === 'mpegts'
-    ? import('./mpegts').then((m) => m.startMpegts)
-    : import('./dash').then((m) => m.startDash);
-}
-
-/** One shared lazy import per engine; a failed import may be tried again by a later start. */
-export function loadEngine(engine: ExternalEngine): Promise<EngineStart> {
-  let p = loaded.get(engine);
-  if (p === undefined) {
-    p = importEngine(engine).catch((e: unknown) => {
-      loaded.delete(engine);
-      throw e;
-    });
-    loaded.set(engine, p);
-  }
-  return p;
-}
+/** Engine instances created and not yet destroyed, counted by the engines themselves. */
+export const liveEngines = { hls: 0, mpegts: 0, dash: 0 };
 
 export interface EngineStats {
   /** mpegts.js players created and not yet destroyed. */
@@ -119,8 +142,10 @@ export interface EngineStats {
   liveDash: number;
 }
 
-/** Counted by the engines themselves. */
-export const engineStats: EngineStats = { liveMpegts: 0, liveDash: 0 };
+/** A copy of the mpegts.js and shaka-player counts. */
+export function engineStats(): EngineStats {
+  return { liveMpegts: liveEngines.mpegts, liveDash: liveEngines.dash };
+}
 
 declare global {
   interface Window {
@@ -130,42 +155,5 @@ declare global {
 }
 
 if (typeof window !== 'undefined' && !('__zuvEngineStats' in window)) {
-  Object.defineProperty(window, '__zuvEngineStats', { configurable: true, get: () => ({ ...engineStats }) });
-}
-
-/** A live stream whose picture stops for this long while it should play is started again. */
-const STALL_MS = 8000;
-
-/**
- * Reports a stall while the element should be playing: no progress for STALL_MS after 'waiting' or 'stalled'.
- * The engines' own buffering rules keep a live stream going through short gaps; this catches a dead body.
- * Returns the function that stops watching.
- */
-export function watchStalls(video: HTMLVideoElement, clock: Clock, onStall: () => void): () => void {
-  let timer: Timer | null = null;
-  const disarm = () => {
-    timer?.cancel();
-    timer = null;
-  };
-  const arm = () => {
-    if (timer !== null || video.paused) return;
-    const at = video.currentTime;
-    timer = clock.setTimeout(() => {
-      timer = null;
-      if (video.paused) return;
-      if (video.currentTime === at) onStall();
-      else if (video.readyState < 3) arm();
-    }, STALL_MS);
-  };
-  const events: [string, () => void][] = [
-    ['waiting', arm],
-    ['stalled', arm],
-    ['playing', disarm],
-    ['pause', disarm],
-  ];
-  for (const [type, fn] of events) video.addEventListener(type, fn);
-  return () => {
-    disarm();
-    for (const [type, fn] of events) video.removeEventListener(type, fn);
-  };
+  Object.defineProperty(window, '__zuvEngineStats', { configurable: true, get: engineStats });
 }

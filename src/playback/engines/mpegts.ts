@@ -4,9 +4,8 @@ import {
   type EngineFailure,
   type EngineHost,
   type EngineStart,
-  engineStats,
+  liveEngines,
   RebuildingEngine,
-  watchStalls,
 } from './engine';
 
 type Player = mpegts.Player;
@@ -85,9 +84,6 @@ class MpegtsEngine extends RebuildingEngine {
 
   constructor(host: EngineHost) {
     super(host);
-    const unwatchStalls = watchStalls(host.video, host.clock, () =>
-      this.fail({ kind: 'network', message: 'Stream unavailable (the stream stalled)' }),
-    );
     const onDry = () => {
       if (this._drained && this._player !== null) {
         this.fail({ kind: 'network', message: 'Stream unavailable (the stream ended)' });
@@ -108,7 +104,6 @@ class MpegtsEngine extends RebuildingEngine {
     host.video.addEventListener('ended', onDry);
     host.video.addEventListener('error', onElementError);
     this.unwatch = () => {
-      unwatchStalls();
       host.video.removeEventListener('waiting', onDry);
       host.video.removeEventListener('ended', onDry);
       host.video.removeEventListener('error', onElementError);
@@ -123,7 +118,7 @@ class MpegtsEngine extends RebuildingEngine {
   protected build(): void {
     const { url, video, clock } = this.host;
     const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: url.href, cors: true }, config());
-    engineStats.liveMpegts++;
+    liveEngines.mpegts++;
     this._player = player;
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
       if (this._player === player) this.fail(mpegtsFailure(type, detail, info));
@@ -161,7 +156,7 @@ class MpegtsEngine extends RebuildingEngine {
     } finally {
       // destroy() also ends the transmuxing worker.
       player.destroy();
-      engineStats.liveMpegts--;
+      liveEngines.mpegts--;
     }
   }
 }

@@ -1,5 +1,5 @@
-import { onceWithin, realClock, whenIdle } from '../platform/clock';
-import { hasMediaSource } from '../playback/media_source';
+import { onceWithin, realClock, whenIdle } from './clock';
+import { hasMediaSource } from './media_source';
 /**
  * The lazily loaded scripts' files, asked for ahead of their import. The build lists them in the page (a meta tag,
  * see `lazyCodePlugin` in vite.config.ts); the development server and the unit tests list none, and then the

@@ -1,7 +1,7 @@
-// The stall rule shared by the transport-stream and DASH engines, on fake timers and a fake element.
+// The stall rule shared by every engine, on fake timers and a fake element.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realClock } from '../../src/platform/clock';
-import { watchStalls } from '../../src/playback/engines/engine';
+import { StallWatchdog } from '../../src/playback/stalls';
 
 /** The parts of a <video> the rule reads, moved by the test. */
 class FakeVideo extends EventTarget {
@@ -20,11 +20,11 @@ afterEach(() => {
 
 function watch(video: FakeVideo) {
   const stalls = vi.fn();
-  const stop = watchStalls(video as unknown as HTMLVideoElement, realClock, stalls);
+  const stop = new StallWatchdog(video as unknown as HTMLVideoElement, realClock, stalls).listen();
   return { stalls, stop };
 }
 
-describe('watchStalls', () => {
+describe('StallWatchdog', () => {
   it.each(['waiting', 'stalled'])('reports a picture stuck for 8 s after "%s", once', (event) => {
     const video = new FakeVideo();
     const { stalls } = watch(video);
