@@ -1,4 +1,4 @@
-import { backendOrigin } from '../services/live_tv_api';
+import { backendOrigin } from './backend_origin';
 import {
   isJsonObject,
   type JsonObject,

@@ -1,5 +1,5 @@
 import { type Clock, realClock, type Timer } from './clock';
-import { type MethodChannel, PlatformException } from './host';
+import { type MethodChannel, PlatformException } from './method_channel';
 
 export interface BrowserInstallerOptions {
   /** Hands the downloaded package to the user (in the browser: the downloads list). */

@@ -1,4 +1,5 @@
 import { AppConfig } from '../models/app_config';
+import { backendOrigin } from '../models/backend_origin';
 import { isJsonObject, type JsonObject, kindOf, parseJson } from '../models/json_value';
 import { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
 import { abortReason, type Clock, realClock, TimeoutError, withTimeout } from '../platform/clock';
@@ -14,16 +15,6 @@ import type { LiveTvApiLike } from '../platform/services';
 
 // Build settings. Outside a Vite build (scripts run with tsx) there is no `import.meta.env`.
 const _env: Record<string, unknown> = import.meta.env ?? {};
-
-function _origin(): string {
-  const configured = _env.VITE_BACKEND_ORIGIN;
-  if (typeof configured === 'string' && configured !== '')
-    return configured.endsWith('/') ? configured.slice(0, -1) : configured;
-  return globalThis.location?.origin ?? '';
-}
-
-/** The backend's origin, from VITE_BACKEND_ORIGIN at build time; unset, the page's own origin. */
-export const backendOrigin: string = _origin();
 
 /**
  * VITE_REQUEST_TIMEOUT_MS lets fault-test builds (`--mode test`) shorten the limit; the app's own is 18 s.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _systemLogoUrl, AppConfig } from '../../src/models/app_config';
+import { backendOrigin } from '../../src/models/backend_origin';
 import { JsonNumber, type JsonObject, type JsonValue, parseJson } from '../../src/models/json_value';
-import { backendOrigin } from '../../src/services/live_tv_api';
 
 const obj = (text: string) => parseJson(text) as JsonObject;
 const config = (text: string) => AppConfig.fromJson(obj(text));
