@@ -73,6 +73,8 @@ export interface StreamFault {
   garbage?: boolean;
   /** Live transport stream: sent as fast as the connection takes it instead of in real time. */
   unpaced?: boolean;
+  /** Live transport stream: while set, every body sends nothing more, its connection left open. */
+  silent?: boolean;
   /** Every request for the stream needs these Basic credentials ("user:password"), else 401. */
   basicAuth?: string;
 }
@@ -624,9 +626,17 @@ class DemoBackend {
     const first = Math.floor(this.elapsedSeconds() / entry.segmentSeconds);
     const loopTicks = entry.segments * entry.segmentSeconds * 90_000;
     const burst = 2;
-    const began = this.now();
+    let began = this.now();
     for (let k = 0; ; k++) {
       if (this.closed || res.destroyed || !res.writable) return;
+      if (this.faults.get(folder)?.silent) {
+        // Goes on where it stopped once the fault is mended, in real time from then.
+        const before = this.now();
+        await this.wait(100);
+        began += this.now() - before;
+        k--;
+        continue;
+      }
       const n = first + k;
       const bytes = this.fileBytes(folder, `seg${n % entry.segments}.ts`);
       const body = fault?.garbage

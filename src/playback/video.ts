@@ -10,6 +10,7 @@ import {
   warmUpEngines,
 } from './engine_choice';
 import { type EngineFailure, type EngineHost, liveEngines, type MediaEngine } from './engines/engine';
+import { hasPicture } from './picture';
 import { type PreparedStream, streamPreparer } from './prepared_stream';
 import { StallWatchdog } from './stalls';
 import { probeStream, rememberedKind, rememberKind } from './stream_kind';
@@ -185,6 +186,11 @@ class _VideoController implements VideoController {
   /** Playback stops while the page is hidden (allowBackgroundPlayback off). */
   private readonly _backgroundPaused: boolean;
   private _looping = false;
+  /** A picture has been shown, and its shape: both outlast a player built anew, which has no size for a while. */
+  private _pictureSeen = false;
+  private _aspectRatio = DEFAULT_ASPECT_RATIO;
+  /** What the engine last read from the media: a video track or none (null: not said). */
+  private _videoTrack: boolean | null = null;
   /** The source was seen live (a playlist without an end, or an endless <video> source): it never loops. */
   private _wasLive = false;
   private _lastValue: VideoValue = {
@@ -266,6 +272,10 @@ class _VideoController implements VideoController {
     if (video === null) return this._lastValue;
     const w = video.videoWidth;
     const h = video.videoHeight;
+    if (w > 0 && h > 0) {
+      this._pictureSeen = true;
+      this._aspectRatio = w / h;
+    }
     // A released controller whose teardown waits is done for all the same.
     const live = !this._disposed;
     const next: VideoValue = {
@@ -273,9 +283,15 @@ class _VideoController implements VideoController {
       // A hold for the live distance is buffering, not a pause.
       isPlaying: live && (!video.paused || this._liveHold !== null) && !video.ended,
       volume: video.muted ? 0 : video.volume,
-      aspectRatio: w > 0 && h > 0 ? w / h : DEFAULT_ASPECT_RATIO,
-      // Known only once a frame is there: an element with data but no picture size plays sound only.
-      hasVideo: !this._initialized || w > 0 || h > 0,
+      aspectRatio: this._aspectRatio,
+      // An element with data but no picture size may play sound only, or be a player rebuilt during an outage.
+      hasVideo: hasPicture({
+        initialized: this._initialized,
+        width: w,
+        height: h,
+        pictureSeen: this._pictureSeen,
+        videoTrack: this._videoTrack,
+      }),
       errorDescription: this._lastValue.errorDescription,
     };
     const last = this._lastValue;
@@ -506,6 +522,12 @@ class _VideoController implements VideoController {
       markLive: () => this._markLive(),
       advanced: () => {
         this._advancedSinceStall = true;
+      },
+      videoTrack: (present) => {
+        if (engine !== null && this._engine !== engine) return;
+        if (this._videoTrack === present) return;
+        this._videoTrack = present;
+        this._notify();
       },
     };
     try {

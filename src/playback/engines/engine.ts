@@ -14,6 +14,8 @@ import type { PreparedStream } from '../prepared_stream';
  * - call `EngineHost.progress` when media arrives, so the retry delay starts small again;
  * - call `EngineHost.markLive` once it knows the source is live (it then never loops), and
  *   `EngineHost.advanced` when a live source is seen to move on while the picture stands;
+ * - call `EngineHost.videoTrack` where it learns whether the media holds a video track: a rebuilt player has no
+ *   picture size for a while, and only this tells a stream without a picture from one that is on its way;
  * - fetch nothing after `stopLoad` until `startLoad`, and leave no request, buffer, worker, decoder or listener
  *   after `destroy`.
  * Recoveries inside the engine (hls.js's media recovery, shaka's own retries) stay its own business.
@@ -72,6 +74,8 @@ export interface EngineHost {
   markLive(): void;
   /** A live source got new media since the picture stopped: the stream is there, the engine is stuck. */
   advanced(): void;
+  /** What the engine read from the media arriving now: whether it holds a video track. */
+  videoTrack(present: boolean): void;
 }
 
 export type EngineStart = (host: EngineHost) => MediaEngine;

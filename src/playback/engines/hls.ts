@@ -363,6 +363,9 @@ class HlsEngine implements MediaEngine {
     this._hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => this._onError(hls, data));
     hls.on(Hls.Events.FRAG_BUFFERED, () => this._host.progress());
+    hls.on(Hls.Events.BUFFER_CODECS, (_event, data) => {
+      if (this._hls === hls) this._host.videoTrack(data.video !== undefined || data.audiovideo !== undefined);
+    });
     hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
       // The first fragment gave this engine its hold on the worker: the idle one has done its job, and goes once
       // this one's picture is there (see started).

@@ -123,11 +123,12 @@ class MpegtsEngine extends RebuildingEngine {
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
       if (this._player === player) this.fail(mpegtsFailure(type, detail, info));
     });
-    player.on(mpegts.Events.MEDIA_INFO, () => {
+    player.on(mpegts.Events.MEDIA_INFO, (info?: { hasVideo?: boolean }) => {
       if (this._player !== player) return;
       this._firstData?.cancel();
       this._firstData = null;
       this.host.progress();
+      if (typeof info?.hasVideo === 'boolean') this.host.videoTrack(info.hasVideo);
     });
     player.on(mpegts.Events.LOADING_COMPLETE, () => {
       // A live body that ends is an origin that went away, or a short file: either way, once the buffer has run

@@ -111,6 +111,8 @@ class NativeEngine implements MediaEngine {
   private _onMetadata(): void {
     const video = this._host.video;
     if (video.duration === Number.POSITIVE_INFINITY) this._host.markLive();
+    // The element reads the file itself: its metadata tells a stream without a picture.
+    this._host.videoTrack(video.videoWidth > 0);
     const at = this._resumeAt;
     this._resumeAt = 0;
     if (at > 0) video.currentTime = at;
