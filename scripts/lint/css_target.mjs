@@ -1,12 +1,19 @@
-// Checks the app's CSS against package.json's browserslist with doiuse (caniuse's data): the style sheets, and the
-// inline styles of the TSX and TS files (style={{...}} objects, the constants passed as style, cssText strings).
-// Every use of a feature that an engine of the target lacks fails the check, except the partial supports below,
-// each of which is allowed only in the form that the target's engines do support.
+// Checks the app's CSS against package.json's browserslist: the style sheets, and the inline styles of the TSX and
+// TS files (style={{...}} objects, the constants passed as style, cssText strings). Two sources: doiuse (caniuse's
+// features, such as a flex gap) and MDN's data for each property and keyword value, which caniuse does not list
+// one by one (color-scheme). Every use that an engine of the target lacks fails the check, except the partial
+// supports below, each allowed only in the form that the target's engines do support, and a declaration marked
+// on the line before with a comment that starts "target-ok:" and says why.
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import browserslist from 'browserslist';
 import doiuse from 'doiuse';
 import postcss from 'postcss';
 import ts from 'typescript';
+import { oldestTargets, supports } from './web_api_members.mjs';
+
+const bcd = createRequire(import.meta.url)('@mdn/browser-compat-data');
 
 /** A declaration caniuse marks as partly supported, and the form of it that is fully supported. */
 const fullySupported = {
@@ -23,6 +30,45 @@ const fullySupported = {
   // Unprefixed only from Chromium 84: fine beside the prefixed declaration of the same value.
   'css-appearance': (decl) => siblingValue(decl, '-webkit-appearance') === decl.value.trim(),
 };
+
+/** MDN's form of the same allowances: a property the engines lack, fine in the form that they do support. */
+const fullySupportedByMdn = {
+  'scrollbar-width': (decl) => fullySupported['css-scrollbar'](decl),
+  'scrollbar-color': (decl) => fullySupported['css-scrollbar'](decl),
+  appearance: (decl) => fullySupported['css-appearance'](decl),
+  // MDN dates start/end by flex boxes (Chromium 93); a grid has them from Chromium 57.
+  'justify-content': (decl) =>
+    /^(start|end)$/.test(decl.value.trim()) && siblingValue(decl, 'display') === 'grid',
+  'align-content': (decl) =>
+    /^(start|end)$/.test(decl.value.trim()) && siblingValue(decl, 'display') === 'grid',
+};
+
+/** A comment on the line before the declaration that says why the engines may lack it. */
+function markedOk(decl) {
+  const before = decl.prev();
+  return before?.type === 'comment' && before.text.startsWith('target-ok:');
+}
+
+/** What MDN says the target's engines lack in a declaration: its property, or its one keyword value. */
+function mdnLacks(decl, targets) {
+  const prop = decl.prop.toLowerCase();
+  if (prop.startsWith('--') || prop.startsWith('-')) return null;
+  const record = bcd.css.properties[prop];
+  if (record?.__compat === undefined) return null;
+  const lacking = (compat) =>
+    Object.entries(targets)
+      .filter(([engine, version]) => !supports(compat.support[engine], version))
+      .map(([engine, version]) => `${engine} ${version}`);
+  const missing = lacking(record.__compat);
+  if (missing.length > 0) return `CSS property ${prop} is not supported in ${missing.join(', ')} (MDN)`;
+  const value = decl.value.trim().toLowerCase();
+  const valueCompat = /^[a-z-]+$/.test(value) ? record[value]?.__compat : undefined;
+  if (valueCompat === undefined) return null;
+  const missingValue = lacking(valueCompat);
+  return missingValue.length > 0
+    ? `CSS ${prop}: ${value} is not supported in ${missingValue.join(', ')} (MDN)`
+    : null;
+}
 
 function siblingValue(decl, prop) {
   let value;
@@ -122,21 +168,33 @@ export async function cssProblems(root = 'src') {
     .map((f) => join(root, f))
     .sort();
   const problems = [];
+  const targets = oldestTargets(browserslist.loadConfig({ path: root }) ?? 'defaults');
   for (const file of files) {
     const found = [];
     const text = readFileSync(file, 'utf8');
     const inline = file.endsWith('.css') ? null : inlineStyles(file, text);
     if (inline !== null && inline.css === '') continue;
     const plugin = doiuse({ onFeatureUsage: (usage) => found.push(usage) });
-    await postcss([plugin]).process(inline?.css ?? text, { from: file });
+    const result = await postcss([plugin]).process(inline?.css ?? text, { from: file });
     const inFile = [];
+    const placeOf = (node) => {
+      const at = node.source.start;
+      return inline ? inline.places[at.line - 1] : { line: at.line - 1, character: at.column - 1 };
+    };
+    const reported = new Set();
     for (const usage of found) {
       const allowed = fullySupported[usage.feature];
+      if (markedOk(usage.usage)) continue;
       if (allowed && usage.featureData.missing === undefined && allowed(usage.usage)) continue;
-      const at = usage.usage.source.start;
-      const place = inline ? inline.places[at.line - 1] : { line: at.line - 1, character: at.column - 1 };
-      inFile.push({ place, text: usage.message.replace(/^[^:]*:\d+:\d+: /, '') });
+      reported.add(usage.usage);
+      inFile.push({ place: placeOf(usage.usage), text: usage.message.replace(/^[^:]*:\d+:\d+: /, '') });
     }
+    result.root.walkDecls((decl) => {
+      if (reported.has(decl) || markedOk(decl)) return;
+      const lack = mdnLacks(decl, targets);
+      if (lack === null || fullySupportedByMdn[decl.prop]?.(decl)) return;
+      inFile.push({ place: placeOf(decl), text: lack });
+    });
     inFile.sort((a, b) => a.place.line - b.place.line || a.place.character - b.place.character);
     for (const { place, text } of inFile)
       problems.push(`${file}:${place.line + 1}:${place.character + 1}: ${text}`);

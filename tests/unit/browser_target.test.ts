@@ -151,6 +151,22 @@ describe('the CSS check', () => {
       [expect.stringMatching(/^2: .*\(css-appearance\)$/)],
     ],
     ['appearance beside its prefixed form', '.a {\n  -webkit-appearance: none;\n  appearance: none;\n}', []],
+    [
+      'color-scheme (Chromium 81)',
+      ':root {\n  color-scheme: dark;\n}',
+      ['2: CSS property color-scheme is not supported in chrome 80 (MDN)'],
+    ],
+    [
+      'color-scheme marked as fine',
+      ':root {\n  /* target-ok: colours are all set */\n  color-scheme: dark;\n}',
+      [],
+    ],
+    ['a grid aligned to its end', '.a {\n  display: grid;\n  justify-content: end;\n}', []],
+    [
+      'a flex box aligned to its end',
+      '.a {\n  display: flex;\n  justify-content: end;\n}',
+      ['3: CSS justify-content: end is not supported in chrome 80 (MDN)'],
+    ],
   ])('%s', async (_what, css, expected) => {
     expect(await sheet(css)).toEqual(expected);
   });
