@@ -188,6 +188,8 @@ describe('catalogue and focus', () => {
   test('sections follow the catalogue; a genre without channels shows only its heading', async () => {
     const p = await app.open();
     await catalogue(p);
+    // The sections below the first view are drawn in later frames, which a busy machine may not have reached yet.
+    await p.locator('.home-section-heading').nth(3).waitFor();
     const headings = await p.locator('.home-section-heading').allTextContents();
     expect(headings.slice(0, 4)).toEqual(['News', 'Sports', 'Movies & Series', 'Kids']);
     // 1280x720 is 960x540 logical pixels at 4/3: grid 920, 5 columns of 172.8 × 187.8.
