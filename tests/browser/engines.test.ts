@@ -10,6 +10,8 @@ import { callVideoPage, useVideoPage } from './video_page_build';
 
 const TS = demoChannel(13);
 const DASH = demoChannel(14);
+/** The page's JavaScript heap in these tests; the app's own bounds keep it far below. */
+const HEAP_LIMIT_MB = 512;
 
 describe('the video component', () => {
   let server: DemoServer;
@@ -22,43 +24,87 @@ describe('the video component', () => {
     return callVideoPage(page, name, ...args);
   }
 
-  /** Creates, shows and initialises a controller for a path on the demo server. */
+  /** Creates, shows and initialises a controller for a path on the demo server, or for a whole address. */
   async function open(path: string) {
-    const id = await call('create', `${server.url}${path}`);
+    const id = await call('create', path.startsWith('http') ? path : `${server.url}${path}`);
     await call('show', id);
     return { id, outcome: await call('initialize', id) };
   }
 
-  useVideoPage('zuv-engines-', {
-    server: (s) => {
-      server = s;
+  useVideoPage(
+    'zuv-engines-',
+    {
+      server: (s) => {
+        server = s;
+      },
+      page: (p) => {
+        page = p;
+      },
     },
-    page: (p) => {
-      page = p;
-    },
-  });
+    // A hostile manifest that grows the page's heap crashes the page well before a TV box would run out.
+    [`--js-flags=--max-old-space-size=${HEAP_LIMIT_MB}`, '--enable-precise-memory-info'],
+  );
+
+  /** The page's JavaScript heap in use, in bytes. */
+  const usedHeap = () =>
+    page.evaluate(
+      () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+    );
+
+  /** The same address with credentials in it. */
+  const withCredentials = (path: string) =>
+    `${server.url.replace('http://', 'http://viewer:s%C3%A9cret@')}${path}`;
+  const viewer = { basicAuth: 'viewer:sécret' } as const;
 
   it.each([
-    ['a transport stream by its extension', TS.streamPath, { liveMpegts: 1, liveDash: 0 }, 1],
-    ['a transport stream answered as video/mp2t', TS_BARE_PATH, { liveMpegts: 1, liveDash: 0 }, 1],
+    ['a transport stream by its extension', TS.streamPath, null, { liveMpegts: 1, liveDash: 0 }, 1],
+    ['a transport stream answered as video/mp2t', TS_BARE_PATH, null, { liveMpegts: 1, liveDash: 0 }, 1],
     [
       'a transport stream labelled octet-stream, told by its first bytes',
       TS_UNTYPED_PATH,
+      null,
       { liveMpegts: 1, liveDash: 0 },
       1,
     ],
-    ['DASH', DASH.streamPath, { liveMpegts: 0, liveDash: 1 }, 0],
+    [
+      'a transport stream whose origin takes 3 s for its headers',
+      TS_BARE_PATH,
+      { headerDelayMs: 3000 },
+      { liveMpegts: 1, liveDash: 0 },
+      1,
+    ],
+    [
+      'a transport stream labelled as an HLS playlist, told by its sync bytes',
+      TS_BARE_PATH,
+      { contentType: 'application/vnd.apple.mpegurl' },
+      { liveMpegts: 1, liveDash: 0 },
+      1,
+    ],
+    [
+      'a transport stream behind credentials in its address',
+      'credentials',
+      viewer,
+      { liveMpegts: 1, liveDash: 0 },
+      1,
+    ],
+    ['DASH', DASH.streamPath, null, { liveMpegts: 0, liveDash: 1 }, 0],
+    ['DASH behind credentials in its address', 'credentials', viewer, { liveMpegts: 0, liveDash: 1 }, 0],
   ] as const)(
     'plays %s: first frame by colour, time advances; dispose leaves nothing',
-    async (_what, path, engines, workers) => {
-      const channel = path === DASH.streamPath ? DASH : TS;
-      const { id, outcome } = await open(path);
+    async (what, path, fault, engines, workers) => {
+      const channel = what.startsWith('DASH') ? DASH : TS;
+      if (fault !== null) server.scenario.stream(String(channel.id), fault);
+      const address =
+        path === 'credentials' ? withCredentials(channel === DASH ? DASH.streamPath : TS_BARE_PATH) : path;
+      const { id, outcome } = await open(address);
       expect(outcome).toEqual({ ok: true });
       expect((await call('value', id)).isInitialized).toBe(true);
       await waitForColor(page, channel.colour, 5000);
       expect(await call('engineStats')).toEqual(engines);
       // mpegts.js demuxes in a worker of its own; shaka-player needs none for fMP4.
       expect(page.workers().length).toBe(workers);
+      // Credentials went with every request, as a header: none was turned away first.
+      expect(server.scenario.count('unauthorised')).toBe(0);
       await call('play', id);
       const t0 = await call('currentTime', id);
       await sleep(1500);
@@ -76,6 +122,51 @@ describe('the video component', () => {
       expect(server.scenario.count('segments')).toBe(segments);
     },
   );
+
+  it('plays a live HLS playlist of 100,000 segments with the heap of an ordinary one', async () => {
+    server.scenario.stream('2', { playlistSegments: 100_000 });
+    const { id, outcome } = await open(demoChannel(2).streamPath);
+    expect(outcome).toEqual({ ok: true });
+    await call('play', id);
+    await waitForColor(page, demoChannel(2).colour, 5000);
+    const t0 = await call('currentTime', id);
+    // A few playlist reloads, each of about 2.5 MB.
+    const reloads = server.scenario.count('playlists');
+    await poll(() => server.scenario.count('playlists'), 10_000).toBeGreaterThan(reloads + 2);
+    expect(await call('currentTime', id)).toBeGreaterThan(t0 + 1);
+    expect(await usedHeap()).toBeLessThan(64e6);
+    await call('dispose', id);
+  });
+
+  it('plays a transport stream sent faster than real time at real time, its heap bounded', async () => {
+    server.scenario.stream('13', { unpaced: true });
+    const { id, outcome } = await open(TS.streamPath);
+    expect(outcome).toEqual({ ok: true });
+    await call('play', id);
+    await waitForColor(page, TS.colour, 5000);
+    // Once the flood is seen, the body is read only as fast as it plays.
+    await sleep(3000);
+    const from = { at: Date.now(), t: await call('currentTime', id) };
+    await sleep(6000);
+    const played = (await call('currentTime', id)) - from.t;
+    const wall = (Date.now() - from.at) / 1000;
+    expect(played).toBeGreaterThan(wall * 0.5);
+    expect(played).toBeLessThan(wall * 1.5);
+    expect(await call('value', id)).toMatchObject({ isPlaying: true, errorDescription: null });
+    expect(await usedHeap()).toBeLessThan(64e6);
+    await call('dispose', id);
+    await poll(() => server.scenario.openLiveBodies()).toBe(0);
+  });
+
+  it('plays HLS behind credentials in its address, sending them to its own origin only', async () => {
+    server.scenario.stream('2', viewer);
+    const { id, outcome } = await open(withCredentials(demoChannel(2).streamPath));
+    expect(outcome).toEqual({ ok: true });
+    await waitForColor(page, demoChannel(2).colour, 5000);
+    expect(server.scenario.count('unauthorised')).toBe(0);
+    expect(await call('value', id)).toMatchObject({ isInitialized: true, errorDescription: null });
+    await call('dispose', id);
+  });
 
   it('asks the server about an address without an extension once, then goes straight to its engine', async () => {
     const first = await open(TS_BARE_PATH);
@@ -103,6 +194,41 @@ describe('the video component', () => {
     ['DASH manifest', DASH.streamPath, '14', { playlistStatus: 404 }, 'Stream unavailable (HTTP 404)'],
     ['DASH segments', DASH.streamPath, '14', { segmentStatus: 503 }, 'Stream unavailable (HTTP 503)'],
     ['DASH manifest', DASH.streamPath, '14', { stall: true }, 'Stream unavailable (timed out)'],
+    [
+      'transport stream of sync bytes and noise',
+      TS.streamPath,
+      '13',
+      { garbage: true },
+      'Unsupported stream format: no audio or video in the transport stream',
+    ],
+    [
+      'DASH manifest numbering from 2^64 − 1',
+      DASH.streamPath,
+      '14',
+      { templateAttributes: { startNumber: '18446744073709551615' } },
+      'Unsupported stream format: startNumber 18446744073709551615 is too large',
+    ],
+    [
+      'DASH manifest of 1 µs segments',
+      DASH.streamPath,
+      '14',
+      { templateAttributes: { duration: '1' } },
+      'Unsupported stream format: segments of 1 µs are shorter than 0.1 s',
+    ],
+    [
+      'HLS playlist numbered past 2^53',
+      demoChannel(2).streamPath,
+      '2',
+      { mediaSequenceBase: '9007199254740993' },
+      /^Unsupported stream format: media sequence 90071992547\d{5} is too large$/,
+    ],
+    [
+      'HLS playlist of 1 µs segments',
+      demoChannel(2).streamPath,
+      '2',
+      { segmentDurationText: '0.000001' },
+      'Unsupported stream format: segments of 0.000001 s are too short to play',
+    ],
   ] as const)(
     'a failing %s (%s, channel %s, fault %o) fails the start with "%s"',
     async (_what, path, channel, fault, message) => {
@@ -112,6 +238,12 @@ describe('the video component', () => {
       expect(outcome).toMatchObject({ ok: false, message });
       // Within the player's 8 s start limit.
       expect(Date.now() - began).toBeLessThan(8000);
+      // What it fetched and built stays small: no index runs away with the heap.
+      expect(
+        await page.evaluate(
+          () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+        ),
+      ).toBeLessThan(64e6);
       await call('dispose', id);
       expect(await call('engineStats')).toEqual({ liveMpegts: 0, liveDash: 0 });
     },

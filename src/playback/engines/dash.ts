@@ -1,4 +1,6 @@
 import shaka from 'shaka-player/dist/shaka-player.dash.js';
+import { authorizationFor, splitCredentials } from '../credentials';
+import { boundLiveWindow, dashManifestProblem } from '../dash_manifest';
 import {
   type EngineFailure,
   type EngineHost,
@@ -110,6 +112,16 @@ class DashEngine extends RebuildingEngine {
     liveEngines.dash++;
     this._player = player;
     player.configure(config());
+    const net = player.getNetworkingEngine();
+    net?.registerResponseFilter((type, response) => this._checkManifest(player, type, response));
+    // fetch refuses an address with credentials: they go as a header, and only to the address's own origin.
+    const address = splitCredentials(this.host.url);
+    if (address.authorization !== null) {
+      net?.registerRequestFilter((_type, request) => {
+        const authorization = authorizationFor(address, request.uris[0] ?? '');
+        if (authorization !== null) request.headers['Authorization'] = authorization;
+      });
+    }
     player.addEventListener('error', (event) => {
       const detail = (event as unknown as { detail?: unknown }).detail;
       this._onError(player, detail);
@@ -121,8 +133,27 @@ class DashEngine extends RebuildingEngine {
       .then(() => (this._player === player ? player.attach(this.host.video) : undefined))
       // One second behind shaka's live edge: at the edge itself the segment being published is not available
       // yet, and the first frame would wait up to a segment's length for it.
-      .then(() => (this._player === player ? player.load(this.host.url.href, -1) : undefined))
+      .then(() => (this._player === player ? player.load(address.url.href, -1) : undefined))
       .catch((e: unknown) => this._onError(player, e, true));
+  }
+
+  /** Every manifest, the live updates included, is read before shaka builds its segment index from it. */
+  private _checkManifest(
+    player: shaka.Player,
+    type: shaka.net.NetworkingEngine.RequestType,
+    response: shaka.extern.Response,
+  ): void {
+    if (type !== shaka.net.NetworkingEngine.RequestType.MANIFEST) return;
+    const text = new TextDecoder().decode(response.data);
+    const bounded = boundLiveWindow(text);
+    const problem = dashManifestProblem(bounded);
+    if (problem !== null) {
+      if (this._player === player)
+        this.fail({ kind: 'format', message: `Unsupported stream format: ${problem}`, final: true });
+      // shaka must not go on with it; the failure above is the one the viewer reads.
+      throw new Error(problem);
+    }
+    if (bounded !== text) response.data = new TextEncoder().encode(bounded);
   }
 
   /** `load()`'s own failure ends the start whatever its severity: nothing else will come for it. */

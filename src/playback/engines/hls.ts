@@ -12,6 +12,8 @@ import type {
   PlaylistLoaderContext,
 } from 'hls.js';
 import { type Clock, type Timer, whenIdle } from '../../platform/clock';
+import { authorizationFor, splitCredentials } from '../credentials';
+import { boundLivePlaylist, hlsPlaylistProblem } from '../hls_playlist';
 import { type PreparedStream, preparedLoader } from '../prepared_stream';
 import {
   type EngineFailure,
@@ -292,6 +294,8 @@ function isBeyondRecovery(Hls: HlsClass, data: ErrorData): boolean {
 class HlsEngine implements MediaEngine {
   private _hls: Hls | null = null;
   private _destroyed = false;
+  /** A playlist was refused: what hls.js says after it is no news. */
+  private _refused = false;
   private _lastMediaErrorAt = Number.NEGATIVE_INFINITY;
   private _codecSwapped = false;
   private _mediaRecoveriesBeforeStart = 0;
@@ -358,6 +362,16 @@ class HlsEngine implements MediaEngine {
     const loader = editingPlaylistLoader(Hls, (text) => this._editPlaylist(text), base);
     const config = hlsConfig(this._host.started, loader);
     if (base !== null) config.loader = base;
+    const address = splitCredentials(this._host.url);
+    if (address.authorization !== null) {
+      // The credentials go as a header, and only to the address's own origin (see credentials.ts).
+      config.xhrSetup = (xhr, url) => {
+        const authorization = authorizationFor(address, url);
+        if (authorization === null) return;
+        if (xhr.readyState === 0) xhr.open('GET', url, true);
+        xhr.setRequestHeader('Authorization', authorization);
+      };
+    }
     const hls = new Hls(config);
     liveEngines.hls++;
     this._hls = hls;
@@ -381,18 +395,26 @@ class HlsEngine implements MediaEngine {
       if (this._hls === hls && data.video) this._capToScreen(hls);
     });
     // The playlist request goes out first; the media source is set up while it is on its way.
-    hls.loadSource(this._host.url.href);
+    hls.loadSource(address.url.href);
     hls.attachMedia(video);
   }
 
   /** Media playlists of a stream seen live keep no end: hls.js then goes on reloading them until it is back. */
   private _editPlaylist(text: string): string {
     if (!MEDIA_PLAYLIST.test(text)) return text;
+    const problem = hlsPlaylistProblem(text);
+    if (problem !== null) {
+      this._refused = true;
+      this._host.fail({ kind: 'format', message: `Unsupported stream format: ${problem}`, final: true });
+      // hls.js fails on an empty playlist; the failure above is the one the viewer reads.
+      return '';
+    }
+    // Live playback needs only the end of the list: hls.js parses every line it gets, at every reload.
     if (!ENDLIST_LINE.test(text)) {
       this._host.markLive();
-      return text;
+      return boundLivePlaylist(text);
     }
-    return this._host.live ? text.replace(ENDLIST_LINE, '') : text;
+    return this._host.live ? boundLivePlaylist(text.replace(ENDLIST_LINE, '')) : text;
   }
 
   /**
@@ -434,7 +456,7 @@ class HlsEngine implements MediaEngine {
   }
 
   private _onError(hls: Hls, data: ErrorData): void {
-    if (this._destroyed || this._hls !== hls) return;
+    if (this._destroyed || this._hls !== hls || this._refused) return;
     const Hls = this._Hls;
     if (data.details === Hls.ErrorDetails.BUFFER_ADD_CODEC_ERROR && data.mimeType) {
       this._codecHint = data.mimeType;

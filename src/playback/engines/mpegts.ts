@@ -1,5 +1,7 @@
 import mpegts from 'mpegts.js';
 import type { Timer } from '../../platform/clock';
+import { splitCredentials } from '../credentials';
+import { FloodWatch, type LoaderKit, pacedLoader, secondsAhead } from '../ts_pacing';
 import {
   type EngineFailure,
   type EngineHost,
@@ -73,7 +75,10 @@ export function mpegtsFailure(
   return { kind: 'media', message: `Playback error: ${reason}` };
 }
 
-/** No stream information within this long after connecting is a dead origin. */
+/**
+ * No stream information within this long after connecting: a dead origin, or, when bytes did flow, a body with no
+ * programme in it that mpegts.js could demux.
+ */
 const FIRST_DATA_MS = 6000;
 
 class MpegtsEngine extends RebuildingEngine {
@@ -81,6 +86,10 @@ class MpegtsEngine extends RebuildingEngine {
   private _firstData: Timer | null = null;
   /** The body has ended: what is buffered still plays, then the stream starts again. */
   private _drained = false;
+  /** The origin sends faster than real time: the body is read as fast as it plays (see ts_pacing.ts). */
+  private _paced = false;
+  private readonly _flood = new FloodWatch();
+  private _floodCheck: Timer | null = null;
 
   constructor(host: EngineHost) {
     super(host);
@@ -117,9 +126,32 @@ class MpegtsEngine extends RebuildingEngine {
 
   protected build(): void {
     const { url, video, clock } = this.host;
-    const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: url.href, cors: true }, config());
+    // fetch refuses an address with credentials: they go as a header (to that origin; see credentials.ts).
+    const address = splitCredentials(url);
+    const settings = config();
+    if (address.authorization !== null) settings.headers = { Authorization: address.authorization };
+    if (this._paced) {
+      // The loader must reach the element, so it runs beside it; at real time the demuxing is light. No chasing
+      // of the edge either: the buffer ahead is the origin's early media, to be played, not skipped.
+      settings.enableWorker = false;
+      settings.liveBufferLatencyChasing = false;
+      const kit = mpegts as unknown as LoaderKit;
+      settings.customLoader = pacedLoader(kit, {
+        ahead: () => secondsAhead(video),
+        clock,
+        headers: settings.headers as Record<string, string> | undefined,
+      }) as unknown as mpegts.CustomLoaderConstructor;
+    }
+    const player = mpegts.createPlayer(
+      { type: 'mpegts', isLive: true, url: address.url.href, cors: true },
+      settings,
+    );
     liveEngines.mpegts++;
     this._player = player;
+    let flowed = false;
+    player.on(mpegts.Events.STATISTICS_INFO, (info: { speed?: number }) => {
+      if ((info.speed ?? 0) > 0) flowed = true;
+    });
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
       if (this._player === player) this.fail(mpegtsFailure(type, detail, info));
     });
@@ -129,6 +161,7 @@ class MpegtsEngine extends RebuildingEngine {
       this._firstData = null;
       this.host.progress();
       if (typeof info?.hasVideo === 'boolean') this.host.videoTrack(info.hasVideo);
+      if (!this._paced) this._watchFlood(player);
     });
     player.on(mpegts.Events.LOADING_COMPLETE, () => {
       // A live body that ends is an origin that went away, or a short file: either way, once the buffer has run
@@ -137,13 +170,45 @@ class MpegtsEngine extends RebuildingEngine {
     });
     this._firstData = clock.setTimeout(() => {
       this._firstData = null;
-      if (this._player === player) this.fail({ kind: 'network', message: 'Stream unavailable (timed out)' });
+      if (this._player !== player) return;
+      this.fail(
+        flowed
+          ? {
+              kind: 'format',
+              message: 'Unsupported stream format: no audio or video in the transport stream',
+            }
+          : { kind: 'network', message: 'Stream unavailable (timed out)' },
+      );
     }, FIRST_DATA_MS);
     player.attachMediaElement(video);
     player.load();
   }
 
+  /** Once a second: media that piles up faster than it plays makes this engine read at the playing pace. */
+  private _watchFlood(player: Player): void {
+    if (this._floodCheck !== null) return;
+    const { video, clock } = this.host;
+    const check = () => {
+      this._floodCheck = null;
+      if (this._player !== player) return;
+      const ranges = video.buffered;
+      const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+      if (this._flood.observe(clock.now(), end)) {
+        this._paced = true;
+        const playing = !video.paused;
+        this.reload();
+        if (playing) video.play().catch(() => {});
+        return;
+      }
+      this._floodCheck = clock.setTimeout(check, 1000);
+    };
+    check();
+  }
+
   protected teardown(): void {
+    this._floodCheck?.cancel();
+    this._floodCheck = null;
+    this._flood.reset();
     this._drained = false;
     this._firstData?.cancel();
     this._firstData = null;
