@@ -40,6 +40,24 @@ describe('a stream that cannot be fetched', () => {
       fault: { segmentStatus: 404 },
       text: 'Stream unavailable (HTTP 404)',
     },
+    {
+      what: 'a DASH manifest numbered past 2^53',
+      id: 14,
+      fault: { templateAttributes: { startNumber: '9007199254740993' } },
+      text: 'Unsupported stream format: startNumber 9007199254740993 is too large',
+    },
+    {
+      what: 'an HLS playlist of 1 µs segments',
+      id: 3,
+      fault: { segmentDurationText: '0.000001' },
+      text: 'Unsupported stream format: segments of 0.000001 s are too short to play',
+    },
+    {
+      what: 'a transport stream of sync bytes and noise',
+      id: 13,
+      fault: { garbage: true },
+      text: 'Unsupported stream format: no audio or video in the transport stream',
+    },
   ])('$what: the error view says so; Retry plays once it is back', async ({ id, fault, text }) => {
     app.server.scenario.stream(String(id), fault);
     const p = await app.open();
