@@ -158,6 +158,8 @@ interface Traffic {
   bytes: number;
   api: number;
   media: number;
+  /** Requests and bytes under each channel's media folder ("ch01", …). */
+  byFolder: Record<string, { requests: number; bytes: number }>;
 }
 
 async function watchTraffic(env: BenchEnv, on: boolean, seconds: number, id: number): Promise<Traffic> {
@@ -175,13 +177,21 @@ async function watchTraffic(env: BenchEnv, on: boolean, seconds: number, id: num
       let bytes = 0;
       let api = 0;
       let media = 0;
+      const byFolder: Record<string, { requests: number; bytes: number }> = {};
       for (const e of entries) {
-        bytes += e.transferSize || e.encodedBodySize;
+        const size = e.transferSize || e.encodedBodySize;
+        bytes += size;
         const path = new URL(e.name).pathname;
         if (path.startsWith('/api/')) api++;
-        else if (path.startsWith('/media/')) media++;
+        else if (path.startsWith('/media/')) {
+          media++;
+          const folder = path.split('/')[2] ?? '';
+          byFolder[folder] ??= { requests: 0, bytes: 0 };
+          byFolder[folder].requests++;
+          byFolder[folder].bytes += size;
+        }
       }
-      return { requests: entries.length, bytes, api, media };
+      return { requests: entries.length, bytes, api, media, byFolder };
     });
   } finally {
     await context.close();
@@ -189,12 +199,26 @@ async function watchTraffic(env: BenchEnv, on: boolean, seconds: number, id: num
   }
 }
 
+/** The media folder of a demo channel, as its stream path names it. */
+function folderOf(id: number): string {
+  return demoChannel(id).streamPath.split('/')[2] ?? '';
+}
+
 async function trafficSection(env: BenchEnv, seconds: number): Promise<Section> {
   env.proxy.delayMs = 40;
   const id = 2;
+  const neighbours = [1, 3];
   const off = await watchTraffic(env, false, seconds, id);
   const on = await watchTraffic(env, true, seconds, id);
   const per = (t: Traffic) => `${t.requests} (API ${t.api}, media ${t.media}), ${mb(t.bytes)}`;
+  const perMinute = (n: number) => (n * 60) / seconds;
+  const folderRow = (t: Traffic, channel: number, label: string): Row => {
+    const f = t.byFolder[folderOf(channel)] ?? { requests: 0, bytes: 0 };
+    return {
+      name: `${label}: ${demoChannel(channel).name}, requests / bytes per minute`,
+      value: `${perMinute(f.requests).toFixed(0)} / ${mb(perMinute(f.bytes))}`,
+    };
+  };
   return {
     title: `Traffic while watching ${demoChannel(id).name} for ${seconds} s, 40 ms per request`,
     rows: [
@@ -204,11 +228,68 @@ async function trafficSection(env: BenchEnv, seconds: number): Promise<Section> 
         name: 'extra with preparation',
         value: `+${on.requests - off.requests} requests, +${mb(on.bytes - off.bytes)}`,
       },
+      folderRow(on, id, 'on, watched'),
+      ...neighbours.map((n) => folderRow(on, n, 'on, neighbour')),
     ],
     notes: [
       `neighbours ${demoChannel(1).name} (multi-variant, 240p prepared) and ${demoChannel(3).name} (single rendition)`,
       'demo streams: 1 s segments, so a live playlist ages in 1 s; real streams of 4–6 s cost a quarter to a sixth',
       'bytes: Resource Timing transferSize (headers and body) of every request of the page',
+    ],
+  };
+}
+
+// ---- a slow link ----
+
+/** The link of the issue that found preparation taking the watched channel's quality. */
+const SLOW_LINK_BPS = 1_100_000;
+
+/** Picture heights of the watched channel, sampled every 500 ms on a link of `bps` shared by the whole page. */
+async function watchOnSlowLink(env: BenchEnv, on: boolean, seconds: number, id: number): Promise<number[]> {
+  env.app.scenario.prepareNeighbours(on);
+  const { context, page } = await newBenchPage(env.browser);
+  try {
+    await openAppPlayer(page, env.app.url, id);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: SLOW_LINK_BPS / 8,
+      uploadThroughput: -1,
+    });
+    const heights: number[] = [];
+    for (let i = 0; i < seconds * 2; i++) {
+      await sleep(500);
+      heights.push(await page.evaluate(() => document.querySelector('video')?.videoHeight ?? 0));
+    }
+    return heights;
+  } finally {
+    await context.close();
+    env.app.scenario.prepareNeighbours(true);
+  }
+}
+
+async function slowLinkSection(env: BenchEnv, seconds: number): Promise<Section> {
+  env.proxy.delayMs = 40;
+  const id = 4;
+  const rows: Row[] = [];
+  for (const on of [false, true]) {
+    const heights = await watchOnSlowLink(env, on, seconds, id);
+    const counts = new Map<number, number>();
+    for (const h of heights) counts.set(h, (counts.get(h) ?? 0) + 1);
+    const spread = [...counts]
+      .sort((a, b) => b[0] - a[0])
+      .map(([h, n]) => `${n} at ${h}p`)
+      .join(', ');
+    rows.push({ name: `preparation ${on ? 'on' : 'off'}: samples by picture height`, value: spread });
+  }
+  return {
+    title: `Watching ${demoChannel(id).name} (360p / 240p) for ${seconds} s on a ${(SLOW_LINK_BPS / 1e6).toFixed(1)} Mbit/s link`,
+    rows,
+    notes: [
+      'link: CDP Network.emulateNetworkConditions, shared by every request of the page, set once the picture is up',
+      `neighbours ${demoChannel(3).name} and ${demoChannel(5).name} (single rendition); one sample every 500 ms`,
     ],
   };
 }
@@ -295,6 +376,7 @@ export async function benchNeighbours(
 ): Promise<Section[]> {
   const sections = await zapSections(env, options.quick ? 1 : 3, options.cpuThrottle ?? 1);
   sections.push(await trafficSection(env, options.quick ? 20 : 60));
+  sections.push(await slowLinkSection(env, options.quick ? 30 : 60));
   sections.push(await soakSection(env, options.quick ? 100 : 500));
   return sections;
 }

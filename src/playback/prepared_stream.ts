@@ -39,6 +39,8 @@ export class PreparedStream {
     readonly refreshAt: number = Number.POSITIVE_INFINITY,
     /** The multi-variant playlist among the answers, which does not age and is reused by a refresh. */
     readonly master: PreparedAnswer | null = null,
+    /** The first segment was wanted but did not fit the budget: only the playlists are held. */
+    readonly segmentSkipped = false,
   ) {
     for (const a of answers) this._answers.set(a.url, a);
   }
@@ -244,10 +246,24 @@ export function firstSegmentIndex(p: MediaPlaylist): number {
 // ---- preparing one stream ----
 
 /**
- * A live playlist is fetched again once this share of its target duration has passed, so that a fresh copy is
- * there before the old one ages out; a segment already held is not fetched again.
+ * A neighbour's live stream is fetched again (playlists and first segment) once per target duration, but never
+ * more often than this: with 1 s segments, one fetch per segment costs the lowest rendition's whole bit rate per
+ * neighbour, taken from the channel being watched. A prepared start therefore begins up to this much (plus the
+ * slack below) further behind the live edge than a start from the network, which fetches the newest playlist.
  */
-const REFRESH_SHARE = 0.5;
+export const REFRESH_MIN_MS = 6000;
+/**
+ * A copy still serves a start for this long past its refresh time (at most one target duration), so that the
+ * refresh itself leaves no gap in which a zap finds nothing.
+ */
+export const REFRESH_SLACK_MS = 2000;
+
+/** When a live copy fetched at `now` is fetched again, and until when it serves a start. */
+export function liveRefresh(now: number, targetDurationS: number): { refreshAt: number; freshUntil: number } {
+  const targetMs = targetDurationS * 1000;
+  const refreshAt = now + Math.max(targetMs, REFRESH_MIN_MS);
+  return { refreshAt, freshUntil: refreshAt + Math.min(targetMs, REFRESH_SLACK_MS) };
+}
 
 export interface PrepareStreamOptions {
   fetch: BodyFetcher;
@@ -318,9 +334,10 @@ export async function prepareStream(url: URL, o: PrepareStreamOptions): Promise<
   const playlist = parseMediaPlaylist(body, fetched!.url);
   if (playlist === null) return null;
   const now = o.now();
-  const ageMs = playlist.targetDurationS * 1000;
-  const freshUntil = playlist.live ? now + ageMs : Number.POSITIVE_INFINITY;
+  const live = playlist.live ? liveRefresh(now, playlist.targetDurationS) : null;
+  const freshUntil = live?.freshUntil ?? Number.POSITIVE_INFINITY;
   answer(playlistUrl, fetched!, body, freshUntil);
+  let segmentSkipped = false;
 
   if (o.withSegment) {
     const wanted = [playlist.initUrl, playlist.segments[firstSegmentIndex(playlist)]!.url].filter(
@@ -356,10 +373,16 @@ export async function prepareStream(url: URL, o: PrepareStreamOptions): Promise<
     } catch (e) {
       // Too large for the ceiling: the playlists are still worth having. Anything else ends the preparation.
       if (!(e instanceof BodyTooLargeError)) throw e;
+      segmentSkipped = true;
     }
   }
-  const refreshAt = playlist.live ? now + ageMs * REFRESH_SHARE : Number.POSITIVE_INFINITY;
-  return new PreparedStream(url.href, answers, refreshAt, master);
+  return new PreparedStream(
+    url.href,
+    answers,
+    live?.refreshAt ?? Number.POSITIVE_INFINITY,
+    master,
+    segmentSkipped,
+  );
 }
 
 /** The bytes as an ArrayBuffer of their own (the engine hands it on to its worker). */

@@ -16,8 +16,25 @@ export const RECORD_MAX_AGE_MS = 30_000;
 /** All prepared data together, in bytes: two neighbours at their share and one stream fetch under way fit. */
 export const MEMORY_CEILING_BYTES = 6 * 1024 * 1024;
 export const STREAM_BUDGET_BYTES = 2 * 1024 * 1024;
-/** After a stream failed to prepare, the next try waits this long. */
+/** After a stream failed to prepare, the next try waits this long, doubled after each further failure in a row. */
 export const STREAM_RETRY_MS = 5000;
+/** ... up to this: a neighbour that keeps failing costs one try per 5 minutes. */
+export const STREAM_RETRY_MAX_MS = 5 * 60_000;
+/**
+ * Any one request (record, configuration, a stream's playlists and segment) is given up after this, so that a
+ * neighbour whose server hangs does not hold back the other; as long as a start may take, after which it would
+ * not have been ready for a zap anyway. A stream given up so counts as failed.
+ */
+export const JOB_TIME_LIMIT_MS = 8000;
+/**
+ * Neighbours' streams are fetched only while the watched stream gets at least this rate from the link: a 720p
+ * top rendition (2.5 Mbit/s) and the lowest renditions of two neighbours (about 0.5 Mbit/s each at most), over
+ * the 0.7 margin an adaptive player keeps before it steps up: (2.5 + 2 × 0.5) / 0.7 = 5 Mbit/s. Below it,
+ * only records and the configuration (a few hundred bytes each per 30 s) are prepared.
+ */
+export const LINK_MIN_BPS = 5_000_000;
+/** After a low reading, streams wait this long: the watched stream's next answers, unshared, read the link anew. */
+export const LOW_LINK_HOLD_MS = 10_000;
 export const MAX_NEIGHBOURS = 2;
 
 /** What a start takes in place of the network's answers. */
@@ -60,6 +77,8 @@ export interface PlayerView {
   readonly channelId: bigint;
   /** The channels a zap would start: next, then previous. */
   readonly neighbours: readonly LiveTvChannel[];
+  /** What the watched stream gets from the link, in bits per second; null when not known. */
+  readonly linkBps: number | null;
 }
 
 interface Entry {
@@ -67,11 +86,43 @@ interface Entry {
   playback: PlaybackInfo | null;
   playbackAt: number;
   stream: PreparedStream | null;
-  /** When the stream may be tried again after a failure. */
+  /** Infinity: the address is nothing to prepare. */
   streamRetryAt: number;
 }
 
 const live = new Set<NeighbourPreparer>();
+
+/**
+ * When each channel's record was last asked for, by any preparer of the page: the limit of one per 30 s holds
+ * across visits to the player. In memory, for the run.
+ */
+const recordAskedAt = new Map<bigint, number>();
+
+interface Failures {
+  count: number;
+  retryAt: number;
+}
+/** Stream addresses that failed to prepare, by address, for the run: leaving the player does not reset a back-off. */
+const streamFailures = new Map<string, Failures>();
+
+/** Forgets the page's record times and back-offs (tests: one page per case). */
+export function resetPreparerMemory(): void {
+  recordAskedAt.clear();
+  streamFailures.clear();
+}
+
+function noteStreamFailure(href: string, now: number): void {
+  const count = (streamFailures.get(href)?.count ?? 0) + 1;
+  const wait = Math.min(STREAM_RETRY_MS * 2 ** (count - 1), STREAM_RETRY_MAX_MS);
+  streamFailures.set(href, { count, retryAt: now + wait });
+}
+
+function forgetOldMemory(now: number): void {
+  for (const [id, at] of recordAskedAt) if (now - at >= RECORD_MAX_AGE_MS) recordAskedAt.delete(id);
+  // A back-off long over, with no failure since, no longer says anything.
+  for (const [href, f] of streamFailures)
+    if (now - f.retryAt >= STREAM_RETRY_MAX_MS) streamFailures.delete(href);
+}
 
 export interface PreparedStats {
   /** Neighbours that hold a record or stream data. */
@@ -110,10 +161,12 @@ export class NeighbourPreparer {
   private readonly _entries = new Map<bigint, Entry>();
   private _config: AppConfig | null = null;
   private _configAt = 0;
-  /** When each channel's record was last asked for, kept across drops so that the limit holds. */
-  private readonly _recordAskedAt = new Map<bigint, number>();
   /** The one request under way, if any; aborted by every drop. */
   private _job: AbortController | null = null;
+  private _jobLimit: Timer | null = null;
+  private _jobIsStream = false;
+  /** Streams are not fetched before this: the link read too slow for the watched stream. */
+  private _lowLinkUntil = Number.NEGATIVE_INFINITY;
   private _lastPosition = 0;
   private _steadySince: number | null = null;
   private _lastTickAt = 0;
@@ -178,7 +231,6 @@ export class NeighbourPreparer {
     if (this._disposed) return;
     this._disposed = true;
     this._stop();
-    this._recordAskedAt.clear();
     live.delete(this);
   }
 
@@ -189,9 +241,15 @@ export class NeighbourPreparer {
     this._dropAll();
   }
 
-  private _dropAll(): void {
+  private _abortJob(): void {
     this._job?.abort();
     this._job = null;
+    this._jobLimit?.cancel();
+    this._jobLimit = null;
+  }
+
+  private _dropAll(): void {
+    this._abortJob();
     for (const e of this._entries.values()) e.stream?.clear();
     this._entries.clear();
     this._config = null;
@@ -218,13 +276,17 @@ export class NeighbourPreparer {
     if (!steady) {
       // Covered, hidden or stalled: nothing more is fetched; what is held ages out by itself.
       this._steadySince = null;
-      this._job?.abort();
-      this._job = null;
+      this._abortJob();
     } else {
       this._steadySince ??= this._lastTickAt;
     }
     this._lastPosition = view.position;
     this._lastTickAt = now;
+    if (view.linkBps !== null && view.linkBps < LINK_MIN_BPS) {
+      this._lowLinkUntil = now + LOW_LINK_HOLD_MS;
+      // A stream fetch under way takes what the watched stream needs now.
+      if (this._jobIsStream) this._abortJob();
+    }
 
     const wanted = this._wanted(view);
     for (const id of [...this._entries.keys()]) {
@@ -237,9 +299,7 @@ export class NeighbourPreparer {
 
   /** Drops what can no longer be used, and forgets record times past the limit. */
   private _forgetOld(now: number): void {
-    for (const [id, at] of this._recordAskedAt) {
-      if (now - at >= RECORD_MAX_AGE_MS) this._recordAskedAt.delete(id);
-    }
+    forgetOldMemory(now);
     for (const [id, e] of this._entries) {
       if (e.playback !== null && now - e.playbackAt >= RECORD_MAX_AGE_MS) this._drop(id);
       else if (e.stream !== null && !e.stream.isFresh(now)) {
@@ -265,7 +325,7 @@ export class NeighbourPreparer {
     for (const channel of wanted) {
       const e = this._entries.get(channel.id);
       if (e?.playback != null) continue;
-      if (this._recordAskedAt.has(channel.id)) continue;
+      if (recordAskedAt.has(channel.id)) continue;
       this._run((signal) => this._fetchRecord(channel, signal));
       return;
     }
@@ -273,27 +333,48 @@ export class NeighbourPreparer {
       this._run((signal) => this._fetchConfig(signal));
       return;
     }
+    if (now < this._lowLinkUntil) return;
     for (const channel of wanted) {
       const e = this._entries.get(channel.id);
       if (e?.playback == null || now < e.streamRetryAt) continue;
+      const href = streamHref(e.playback);
+      if (href !== null && now < (streamFailures.get(href)?.retryAt ?? 0)) continue;
       if (e.stream !== null && now < e.stream.refreshAt) continue;
-      this._run((signal) => this._fetchStream(e, signal));
+      this._run(
+        (signal) => this._fetchStream(e, signal),
+        () => {
+          if (href !== null) noteStreamFailure(href, this._deps.clock.now());
+        },
+      );
+      this._jobIsStream = true;
       return;
     }
   }
 
-  private _run(job: (signal: AbortSignal) => Promise<void>): void {
+  /** Runs one request, aborted after JOB_TIME_LIMIT_MS (then `onTimeout`), so that the next can go. */
+  private _run(job: (signal: AbortSignal) => Promise<void>, onTimeout?: () => void): void {
     const abort = new AbortController();
     this._job = abort;
+    this._jobIsStream = false;
+    const limit = this._deps.clock.setTimeout(() => {
+      if (this._job !== abort) return;
+      this._jobLimit = null;
+      this._abortJob();
+      onTimeout?.();
+    }, JOB_TIME_LIMIT_MS);
+    this._jobLimit = limit;
     const done = () => {
-      if (this._job === abort) this._job = null;
+      limit.cancel();
+      if (this._job !== abort) return;
+      this._job = null;
+      this._jobLimit = null;
     };
     // A failure while preparing changes nothing the viewer sees.
     job(abort.signal).then(done, done);
   }
 
   private async _fetchRecord(channel: LiveTvChannel, signal: AbortSignal): Promise<void> {
-    this._recordAskedAt.set(channel.id, this._deps.clock.now());
+    recordAskedAt.set(channel.id, this._deps.clock.now());
     const playback = await this._deps.api.fetchPlayback(channel.id, signal);
     if (signal.aborted || !this._isWanted(channel.id)) return;
     const old = this._entries.get(channel.id);
@@ -334,7 +415,7 @@ export class NeighbourPreparer {
     try {
       stream = await this._deps.prepareStream(url, budget, signal, entry.stream);
     } catch {
-      if (!signal.aborted) entry.streamRetryAt = this._deps.clock.now() + STREAM_RETRY_MS;
+      if (!signal.aborted) noteStreamFailure(url.href, this._deps.clock.now());
       return;
     }
     if (signal.aborted || this._entries.get(entry.channel.id) !== entry || entry.playback !== playback) {
@@ -348,6 +429,9 @@ export class NeighbourPreparer {
     }
     if (stream !== entry.stream) entry.stream?.clear();
     entry.stream = stream;
+    // A first segment over the budget would be fetched and cut off again at every refresh.
+    if (stream.segmentSkipped) noteStreamFailure(url.href, this._deps.clock.now());
+    else streamFailures.delete(url.href);
   }
 
   private _isWanted(id: bigint): boolean {

@@ -3,6 +3,7 @@ import type { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../models/live_tv
 import { type Timer, withTimeout } from '../platform/clock';
 import { errorText, MessageError, shortAddress } from '../platform/errors';
 import type { LiveTvApiLike, Services } from '../platform/services';
+import { watchedStreamBps } from '../playback/throughput';
 import type { VideoController } from '../playback/types';
 import { FocusNode } from '../ui/focus_node';
 import type { LogicalKey, TvKeyEvent } from '../ui/keys';
@@ -384,6 +385,7 @@ export class _PlayerScreenState extends ScreenState {
       // The channels _nextChannel and _previousChannel would start; one without a readable id never starts.
       neighbours:
         n < 2 ? [] : [this._channels[(i + 1) % n]!, this._channels[(i - 1 + n) % n]!].filter((c) => c.hasId),
+      linkBps: watchedStreamBps(this._playback?.streamUrl ?? null),
     };
   }
 

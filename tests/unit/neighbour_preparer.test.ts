@@ -5,11 +5,15 @@ import type { LiveTvChannel } from '../../src/models/live_tv_models';
 import { realClock } from '../../src/platform/clock';
 import { type PreparedAnswer, PreparedStream } from '../../src/playback/prepared_stream';
 import {
+  JOB_TIME_LIMIT_MS,
+  LINK_MIN_BPS,
+  LOW_LINK_HOLD_MS,
   MEMORY_CEILING_BYTES,
   NeighbourPreparer,
   type PlayerView,
   preparedStats,
   RECORD_MAX_AGE_MS,
+  resetPreparerMemory,
   STEADY_MS,
   STREAM_BUDGET_BYTES,
   STREAM_RETRY_MS,
@@ -22,6 +26,8 @@ const OFF = appConfig({}, { prepare_neighbours: false });
 
 interface StreamCall {
   url: string;
+  /** Clock time of the call. */
+  at: number;
   budget: number;
   previous: PreparedStream | null;
   signal: AbortSignal;
@@ -38,6 +44,7 @@ function setUp(neighbours: LiveTvChannel[] = [channel(3, 'Three'), channel(1, 'O
     channelId: 2n,
     neighbours,
     visible: true,
+    linkBps: null as number | null,
   };
   const streamCalls: StreamCall[] = [];
   const stream = {
@@ -47,6 +54,10 @@ function setUp(neighbours: LiveTvChannel[] = [channel(3, 'Three'), channel(1, 'O
     fail: null as Error | null,
     hold: false,
     pending: [] as Array<() => void>,
+    /** Addresses whose preparation never ends, whatever the signal says (a server that hangs). */
+    hangs: new Set<string>(),
+    /** The first segment did not fit. */
+    segmentSkipped: false,
   };
   const preparer = new NeighbourPreparer(
     {
@@ -54,7 +65,7 @@ function setUp(neighbours: LiveTvChannel[] = [channel(3, 'Three'), channel(1, 'O
       api,
       pageVisible: () => view.visible,
       prepareStream: (url, budget, signal, previous) => {
-        streamCalls.push({ url: url.href, budget, previous, signal });
+        streamCalls.push({ url: url.href, at: Date.now(), budget, previous, signal });
         const now = Date.now();
         const answers: PreparedAnswer[] = [
           {
@@ -70,7 +81,16 @@ function setUp(neighbours: LiveTvChannel[] = [channel(3, 'Three'), channel(1, 'O
         const result = () =>
           stream.fail
             ? Promise.reject(stream.fail)
-            : Promise.resolve(new PreparedStream(url.href, answers, now + stream.freshMs * 0.75));
+            : Promise.resolve(
+                new PreparedStream(
+                  url.href,
+                  answers,
+                  now + stream.freshMs * 0.75,
+                  null,
+                  stream.segmentSkipped,
+                ),
+              );
+        if (stream.hangs.has(url.href)) return new Promise<never>(() => {});
         if (!stream.hold) return result();
         return new Promise((resolve, reject) => {
           stream.pending.push(() => result().then(resolve, reject));
@@ -93,6 +113,7 @@ function setUp(neighbours: LiveTvChannel[] = [channel(3, 'Three'), channel(1, 'O
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(1_000_000);
+  resetPreparerMemory();
 });
 
 afterEach(() => {
@@ -328,6 +349,8 @@ describe('freshness and bounds', () => {
     expect(fx.api.playbackCalls).toEqual([3n]);
     expect(fx.preparer.take(3n)).toBeNull();
 
+    // The record times are the page's; this part stands for another page.
+    resetPreparerMemory();
     const again = setUp([channel(3, 'Three')]);
     again.stream.fail = new Error('HTTP 404');
     again.preparer.watch();
@@ -338,6 +361,131 @@ describe('freshness and bounds', () => {
     await again.play(1000);
     expect(again.streamCalls).toHaveLength(2);
     again.preparer.dispose();
+  });
+
+  it('at most one record request per neighbour per 30 s across visits to the player', async () => {
+    // Leaving and entering the player again four times in 15 s: a new preparer each time.
+    const asked: bigint[] = [];
+    for (let visit = 0; visit < 4; visit++) {
+      const fx = setUp();
+      fx.preparer.watch();
+      await fx.play(STEADY_MS + 1000);
+      asked.push(...fx.api.playbackCalls);
+      fx.preparer.dispose();
+      await vi.advanceTimersByTimeAsync(750);
+    }
+    expect(asked).toEqual([3n, 1n]);
+    // Past 30 s from the first ask, a visit asks again.
+    await vi.advanceTimersByTimeAsync(RECORD_MAX_AGE_MS);
+    const later = setUp();
+    later.preparer.watch();
+    await later.play(STEADY_MS + 1000);
+    expect(later.api.playbackCalls).toEqual([3n, 1n]);
+    later.preparer.dispose();
+  });
+
+  it('a neighbour whose stream hangs is given up after the time limit; the other is prepared', async () => {
+    const fx = setUp();
+    fx.stream.hangs.add(STREAM(3n));
+    fx.preparer.watch();
+    await fx.play(STEADY_MS + 1000);
+    expect(fx.streamCalls.map((c) => c.url)).toEqual([STREAM(3n)]);
+    await fx.play(JOB_TIME_LIMIT_MS - 1000);
+    expect(fx.streamCalls.map((c) => c.url)).toEqual([STREAM(3n)]);
+    await fx.play(1000);
+    // Cancelled, not only left behind: the fetch under it stops.
+    expect(fx.streamCalls[0]!.signal.aborted).toBe(true);
+    expect(fx.streamCalls.map((c) => c.url)).toEqual([STREAM(3n), STREAM(1n)]);
+    expect(fx.preparer.take(1n)?.stream?.streamUrl).toBe(STREAM(1n));
+  });
+
+  it('a record request that hangs is given up after the time limit; the other neighbour is asked for', async () => {
+    const fx = setUp();
+    fx.api.hold = true;
+    fx.preparer.watch();
+    await fx.play(STEADY_MS + TICK_MS * 2);
+    expect(fx.api.playbackCalls).toEqual([3n]);
+    await fx.play(JOB_TIME_LIMIT_MS);
+    expect(fx.api.aborted).toContainEqual({ kind: 'playback', id: 3n });
+    expect(fx.api.playbackCalls).toEqual([3n, 1n]);
+  });
+
+  it.each<[string, (fx: ReturnType<typeof setUp>) => void, number]>([
+    // [case, fault, time each try takes before it counts as failed]
+    ['answers 404', (fx) => (fx.stream.fail = new Error('HTTP 404')), 0],
+    ['has a first segment over the size limit', (fx) => (fx.stream.segmentSkipped = true), 0],
+    ['hangs', (fx) => fx.stream.hangs.add(STREAM(3n)), JOB_TIME_LIMIT_MS],
+  ])(
+    'a neighbour whose stream %s is tried after 5, 10, 20 … s, then every 5 minutes',
+    async (_n, fault, tryMs) => {
+      const fx = setUp([channel(3, 'Three')]);
+      fault(fx);
+      fx.preparer.watch();
+      // Twenty minutes of steady picture; the record is asked for again every 30 s, the back-off goes on.
+      await fx.play(20 * 60_000);
+      const at = fx.streamCalls.map((c) => c.at);
+      const gaps = at.slice(1).map((t, i) => t - at[i]! - tryMs);
+      const expected = [5, 10, 20, 40, 80, 160, 300, 300].map((s) => s * 1000);
+      expect(gaps.slice(0, expected.length)).toHaveLength(expected.length);
+      gaps.slice(0, expected.length).forEach((gap, i) => {
+        // A try waits for the next tick, and for a record when the last one aged out.
+        expect(gap).toBeGreaterThanOrEqual(expected[i]!);
+        expect(gap).toBeLessThanOrEqual(expected[i]! + 1000);
+      });
+      expect(fx.api.playbackCalls.length).toBeGreaterThanOrEqual(39);
+    },
+  );
+
+  it('a neighbour that mends after failures is refreshed as usual again', async () => {
+    const fx = setUp([channel(3, 'Three')]);
+    fx.stream.fail = new Error('HTTP 503');
+    fx.preparer.watch();
+    await fx.play(STEADY_MS + 40_000);
+    fx.stream.fail = null;
+    await fx.play(60_000);
+    const mended = fx.streamCalls.length;
+    await fx.play(3000);
+    // Refreshed at 0.75 s, as its preparations say, with no back-off left.
+    expect(fx.streamCalls.length - mended).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each<[string, number | null, boolean]>([
+    // [case, watched stream's rate, streams prepared]
+    ['rate not known', null, true],
+    ['the link is fast', 20_000_000, true],
+    ['just enough', LINK_MIN_BPS, true],
+    ['just short', LINK_MIN_BPS - 1, false],
+    ['the 1.1 Mbit/s link that lost the watched channel its quality', 1_100_000, false],
+  ])("streams by the watched stream's rate: %s", async (_n, bps, streams) => {
+    const fx = setUp();
+    fx.view.linkBps = bps;
+    fx.preparer.watch();
+    await fx.play(STEADY_MS + 20_000);
+    // Records and the configuration cost a few hundred bytes per 30 s: prepared in any case.
+    expect(fx.api.playbackCalls).toEqual([3n, 1n]);
+    expect(fx.api.configCalls).toBe(1);
+    expect(fx.streamCalls.length > 0).toBe(streams);
+  });
+
+  it('a link that turns slow stops the stream fetch under way; streams come back 10 s after it recovers', async () => {
+    const fx = setUp();
+    fx.preparer.watch();
+    await fx.play(STEADY_MS + 1500);
+    fx.stream.hold = true;
+    await fx.play(1000);
+    const inFlight = fx.streamCalls.at(-1)!;
+    fx.view.linkBps = 1_000_000;
+    await fx.play(TICK_MS);
+    expect(inFlight.signal.aborted).toBe(true);
+    fx.stream.hold = false;
+    const calls = fx.streamCalls.length;
+    await fx.play(30_000);
+    expect(fx.streamCalls).toHaveLength(calls);
+    fx.view.linkBps = 8_000_000;
+    await fx.play(LOW_LINK_HOLD_MS - 1000);
+    expect(fx.streamCalls).toHaveLength(calls);
+    await fx.play(1500);
+    expect(fx.streamCalls.length).toBeGreaterThan(calls);
   });
 
   it('one stream fetch at a time, each within its share of the ceiling', async () => {
@@ -399,6 +547,7 @@ describe('take', () => {
     await fx.play(STEADY_MS + 1000);
     expect(fx.preparer.take(7n)).toBeNull();
 
+    resetPreparerMemory();
     const again = setUp([channel(3, 'Three')]);
     again.api.config = () => new Error('Request failed 502');
     again.preparer.watch();

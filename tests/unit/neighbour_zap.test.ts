@@ -1,16 +1,24 @@
 // The player with neighbour preparation switched on: a zap to a prepared neighbour takes its answers through
 // the normal start, falls back to a normal start when they fail, and nothing is prepared where it must not be.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STEADY_MS, TICK_MS } from '../../src/screens/neighbour_preparer';
+import { pageThroughput } from '../../src/playback/throughput';
+import {
+  LOW_LINK_HOLD_MS,
+  resetPreparerMemory,
+  STEADY_MS,
+  TICK_MS,
+} from '../../src/screens/neighbour_preparer';
 import { appConfig, mountPlayer, type PlayerFixture, propsFor, sampleCatalogue, settle } from './fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(5_000_000);
+  resetPreparerMemory();
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  pageThroughput.clear();
 });
 
 const ON = appConfig({}, { prepare_neighbours: true });
@@ -132,6 +140,45 @@ describe('a zap to a prepared neighbour', () => {
     expect(held.disposed).toBe(true);
     expect(fx.state._currentChannel?.id).toBe(23n);
     expect(fx.state._controller).toBe(fx.video.last);
+  });
+});
+
+describe('across visits and links', () => {
+  it("leaving and entering the player four times in 15 s asks for each neighbour's record once", async () => {
+    const asked: bigint[] = [];
+    for (let visit = 0; visit < 4; visit++) {
+      const fx = await playing();
+      await watch(fx, STEADY_AND_PREPARED);
+      asked.push(...fx.api.playbackCalls);
+      await fx.state._leavePlayer();
+      fx.state.dispose();
+      await vi.advanceTimersByTimeAsync(750);
+    }
+    // Each visit's own start, and the neighbours' records from the first visit only.
+    expect(asked).toEqual([21n, 22n, 12n, 21n, 21n, 21n]);
+  });
+
+  it('while the watched stream gets less than it needs from the link: records, no streams', async () => {
+    const fx = await playing();
+    await watch(fx, 1000);
+    // The watched stream's segments came at 1.1 Mbit/s.
+    const end = performance.now();
+    for (let i = 0; i < 4; i++) {
+      pageThroughput.add({
+        name: `https://streams.example/21/seg${i}.ts`,
+        responseStart: end - 800,
+        responseEnd: end,
+        encodedBodySize: 110_000,
+      });
+    }
+    await watch(fx, STEADY_AND_PREPARED + 5000);
+    expect(fx.api.playbackCalls).toEqual([21n, 22n, 12n]);
+    expect(fx.video.prepareCalls).toEqual([]);
+    pageThroughput.clear();
+    await watch(fx, LOW_LINK_HOLD_MS + 1000);
+    expect(new Set(fx.video.prepareCalls)).toEqual(
+      new Set(['https://streams.example/22/index.m3u8', 'https://streams.example/12/index.m3u8']),
+    );
   });
 });
 

@@ -3,6 +3,7 @@ import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { LiveTvChannel, LiveTvGenre } from '../../src/models/live_tv_models';
 import { TimeoutError } from '../../src/platform/clock';
 import { shortAddress } from '../../src/platform/errors';
+import { resetPreparerMemory } from '../../src/screens/neighbour_preparer';
 import {
   InvalidChannelIdError,
   InvalidStreamAddressError,
@@ -23,6 +24,8 @@ import {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The page's record times outlive a player; each case is a page of its own.
+  resetPreparerMemory();
 });
 
 afterEach(() => {

@@ -8,6 +8,7 @@ import {
   type BodyFetcher,
   fetchBody,
   firstSegmentIndex,
+  liveRefresh,
   lowestVariantUrl,
   type PreparedAnswer,
   PreparedStream,
@@ -66,9 +67,11 @@ describe('prepareStream against the demo backend', () => {
     expect(r.asked).toEqual(['/media/ch02/index.m3u8', '/media/ch02/seg0.ts']);
     expect(stream).not.toBeNull();
     expect(stream!.streamUrl).toBe(streamOf(2).href);
-    expect(stream!.isFresh(1_000_999)).toBe(true);
-    expect(stream!.isFresh(1_001_000)).toBe(false);
-    expect(stream!.refreshAt).toBe(1_000_500);
+    // 1 s segments: fetched again after 6 s, not after every segment; served for one segment more.
+    expect(stream!.refreshAt).toBe(1_006_000);
+    expect(stream!.isFresh(1_006_999)).toBe(true);
+    expect(stream!.isFresh(1_007_000)).toBe(false);
+    expect(stream!.segmentSkipped).toBe(false);
     const playlist = stream!.take(streamOf(2).href, 1_000_500);
     expect(playlist?.data).toMatch(/^#EXTM3U/);
     const segment = stream!.take(`${server.url}/media/ch02/seg0.ts`, 1_000_500);
@@ -88,8 +91,8 @@ describe('prepareStream against the demo backend', () => {
     ]);
     expect(stream!.master?.url).toBe(streamOf(1).href);
     // The master does not age; the rendition's playlist does.
-    expect(stream!.isFresh(1_000_999)).toBe(true);
-    expect(stream!.isFresh(1_001_000)).toBe(false);
+    expect(stream!.isFresh(1_006_999)).toBe(true);
+    expect(stream!.isFresh(1_007_000)).toBe(false);
 
     // A refresh reuses the master, and the segment it already holds while the live edge has not moved on.
     r.asked.length = 0;
@@ -98,7 +101,7 @@ describe('prepareStream against the demo backend', () => {
       options(r.fetch, { previous: stream, now: () => 1_000_800 }),
     );
     expect(r.asked).toEqual(['/media/ch01/240p/index.m3u8']);
-    expect(again!.peek(`${server.url}/media/ch01/240p/seg0.ts`)?.freshUntil).toBe(1_001_800);
+    expect(again!.peek(`${server.url}/media/ch01/240p/seg0.ts`)?.freshUntil).toBe(1_007_800);
     serverNow.t += 1000;
     try {
       r.asked.length = 0;
@@ -115,6 +118,8 @@ describe('prepareStream against the demo backend', () => {
     const stream = await prepareStream(streamOf(2), options(r.fetch, { budgetBytes: 3000 }));
     expect(stream!.size).toBe(1);
     expect(stream!.bytes).toBeLessThan(3000);
+    // Said, so that the preparer backs off instead of fetching and cutting it off at every refresh.
+    expect(stream!.segmentSkipped).toBe(true);
     expect(stream!.take(`${server.url}/media/ch02/seg0.ts`, 1_000_100)).toBeNull();
   });
 
@@ -144,6 +149,18 @@ describe('prepareStream against the demo backend', () => {
     const abort = new AbortController();
     abort.abort();
     await expect(prepareStream(streamOf(2), options(fetchBody, { signal: abort.signal }))).rejects.toThrow();
+  });
+});
+
+describe('refresh of a live copy', () => {
+  it.each([
+    // [target duration s, refresh after ms, served until ms]
+    [1, 6000, 7000],
+    [2, 6000, 8000],
+    [6, 6000, 8000],
+    [10, 10_000, 12_000],
+  ])('target duration %s s: fetched again after %s ms, served until %s ms', (td, refresh, until) => {
+    expect(liveRefresh(0, td)).toEqual({ refreshAt: refresh, freshUntil: until });
   });
 });
 
