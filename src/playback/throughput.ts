@@ -1,8 +1,8 @@
 // What the watched stream's own downloads say about the link: bytes over transfer time of its larger answers, as
 // the browser timed them. Each answer's own rate is taken, so an idle link between segments does not read slow.
 
-/** A smaller body is mostly waiting for its first byte, and says little about the link's rate. */
-export const MIN_SAMPLE_BYTES = 32 * 1024;
+/** A playlist's few hundred bytes arrive in one piece, whatever the link; a segment's are spread by it. */
+export const MIN_SAMPLE_BYTES = 8 * 1024;
 /** Only this recent history counts: a link changes. */
 export const SAMPLE_WINDOW_MS = 20_000;
 const MAX_SAMPLES = 16;
@@ -64,7 +64,7 @@ function observe(): void {
       for (const e of list.getEntries()) pageThroughput.add(e as PerformanceResourceTiming);
     }).observe({ entryTypes: ['resource'] });
   } catch {
-    // No resource timing: the network's own estimate below is all there is.
+    // No resource timing: no reading, and nothing is held back on a guess.
   }
 }
 
@@ -79,16 +79,12 @@ export function streamFolder(streamUrl: string): string | null {
 }
 
 /**
- * The watched stream's measured rate in bits per second; where its answers cannot be timed (another origin
- * without Timing-Allow-Origin, one long progressive download), the browser's own estimate of the link. Null when
- * neither is known.
+ * The watched stream's measured rate in bits per second; null where its answers cannot be timed (another origin
+ * without Timing-Allow-Origin, one long progressive download). The browser's own estimate of the link
+ * (`navigator.connection.downlink`) is no stand-in: it read 1.35 Mbit/s on loopback.
  */
 export function watchedStreamBps(streamUrl: string | null): number | null {
   observe();
   const folder = streamUrl === null ? null : streamFolder(streamUrl);
-  const measured = folder === null ? null : pageThroughput.bps(folder, performance.now());
-  if (measured !== null) return measured;
-  const downlink = (globalThis.navigator as { connection?: { downlink?: number } } | undefined)?.connection
-    ?.downlink;
-  return typeof downlink === 'number' && downlink > 0 ? downlink * 1_000_000 : null;
+  return folder === null ? null : pageThroughput.bps(folder, performance.now());
 }

@@ -49,8 +49,8 @@ describe('a zap to a prepared neighbour', () => {
     await poll(async () => (await prepared(p))?.bytes ?? 0, PREPARED_WITHIN_MS).toBeGreaterThan(0);
     await p.keyboard.press('Enter');
     await p.locator('.zuv-overlay').waitFor();
-    // The live playlists age out within a target duration and are not fetched again.
-    await poll(async () => (await prepared(p))?.bytes).toBe(0);
+    // The live copies age out (at most 6 s to their refresh and 2 s more) and are not fetched again.
+    await poll(async () => (await prepared(p))?.bytes, 12_000).toBe(0);
     const neighbourMedia = () =>
       app.server.scenario.count('media:ch01') + app.server.scenario.count('media:ch03');
     const before = neighbourMedia();
@@ -69,6 +69,66 @@ describe('a zap to a prepared neighbour', () => {
     await tvKey(p, 'GoBack');
     await p.locator('.zuv-player').waitFor({ state: 'detached' });
     expect(await prepared(p)).toEqual({ neighbours: 0, bytes: 0 });
+  });
+});
+
+describe('what preparing may cost the watched channel', () => {
+  const media = (...ids: number[]) =>
+    ids.reduce((n, id) => n + app.server.scenario.count(`media:ch${String(id).padStart(2, '0')}`), 0);
+
+  test("each neighbour's live stream is fetched again at most every 6 s, not at every new segment", async () => {
+    const p = await app.open();
+    await playChannel(p, 2);
+    await poll(async () => (await prepared(p))?.bytes ?? 0, PREPARED_WITHIN_MS).toBeGreaterThan(10_000);
+    const before = [media(1), media(3)];
+    await sleep(12_000);
+    // Two refreshes of a playlist and a segment each, and one more at the edge of the 12 s (the demo's segments
+    // last 1 s: once per segment would be about 36).
+    expect(media(1) - before[0]!).toBeLessThanOrEqual(6);
+    expect(media(3) - before[1]!).toBeLessThanOrEqual(6);
+    expect((await prepared(p))?.neighbours).toBe(2);
+  });
+
+  test('on a 1.1 Mbit/s link no neighbour stream is fetched; the records are', async () => {
+    const p = await app.open();
+    await playChannel(p, 4);
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 1_100_000 / 8,
+      uploadThroughput: -1,
+    });
+    // The watched stream's next segments, timed on the slow link, tell the preparer.
+    await poll(
+      () => [app.server.scenario.count('play:3'), app.server.scenario.count('play:5')],
+      20_000,
+    ).toEqual([1, 1]);
+    await sleep(6000);
+    const before = media(3, 5);
+    await sleep(12_000);
+    expect(media(3, 5) - before).toBe(0);
+    await cdp.detach();
+  });
+
+  test("leaving and entering the player four times in 15 s asks for each neighbour's record once", async () => {
+    const p = await app.open();
+    const { scenario } = app.server;
+    for (let visit = 0; visit < 4; visit++) {
+      await playChannel(p, 2);
+      if (visit === 0)
+        await poll(() => [scenario.count('play:1'), scenario.count('play:3')], PREPARED_WITHIN_MS).toEqual([
+          1, 1,
+        ]);
+      else await sleep(3500);
+      await tvKey(p, 'GoBack');
+      await sleep(700);
+      await tvKey(p, 'GoBack');
+      await p.locator('.zuv-player').waitFor({ state: 'detached' });
+    }
+    expect([scenario.count('play:1'), scenario.count('play:3')]).toEqual([1, 1]);
+    expect(scenario.count('play:2')).toBe(4);
   });
 });
 
