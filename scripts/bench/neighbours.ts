@@ -21,6 +21,8 @@ const WALKS: ReadonlyArray<{ from: number; key: 'ChannelUp' | 'ChannelDown'; to:
 ];
 /** Steady picture (2 s) and the preparation itself, with room for a slow round. */
 const DWELL_MS = 3500;
+/** Long enough for the prepared copies to be some seconds old at the key. */
+const AGED_DWELL_MS = 8000;
 const API = '/api/rest-api/zuv-live-tv';
 const EDGE_SEGMENTS = 2;
 
@@ -45,10 +47,11 @@ async function zapWalk(
   page: Page,
   walk: (typeof WALKS)[number],
   s: ZapSamples,
+  dwellMs = DWELL_MS,
 ): Promise<void> {
   for (const id of walk.to) {
     const channel = demoChannel(id);
-    await sleep(DWELL_MS);
+    await sleep(dwellMs);
     const records = env.app.scenario.count(`play:${id}`);
     const result = await page.evaluate(zapProbe, {
       key: walk.key,
@@ -105,6 +108,24 @@ async function zapSections(env: BenchEnv, rounds: number, cpuThrottle: number): 
   }
   env.app.scenario.prepareNeighbours(true);
 
+  // Copies a few seconds old, as most zaps find them: a live copy is fetched again only every 6 s.
+  const aged: ZapSamples = {
+    zap: { single: [], multi: [] },
+    floor: { single: [], multi: [] },
+    preparedZaps: 0,
+    zaps: 0,
+    failures: [],
+  };
+  {
+    const { context, page } = await newBenchPage(env.browser);
+    try {
+      await openAppPlayer(page, env.app.url, WALKS[0]!.from);
+      await zapWalk(env, page, WALKS[0]!, aged, AGED_DWELL_MS);
+    } finally {
+      await context.close();
+    }
+  }
+
   // 0.5× the chain on the machine's CPU; 0.7× on a CPU throttled to a TV box's (6×).
   const goal = cpuThrottle >= 6 ? 0.7 : 0.5;
   const rows: Row[] = [];
@@ -134,6 +155,11 @@ async function zapSections(env: BenchEnv, rounds: number, cpuThrottle: number): 
       { name: `${label}: zap off / floor`, value: ratio(zapOff / floor) },
     );
   }
+  const agedAll = [...aged.zap.single, ...aged.zap.multi];
+  rows.push({
+    name: `after ${AGED_DWELL_MS / 1000} s on the channel: prepared zap median / p95 (n=${agedAll.length}), from prepared answers`,
+    value: `${ms(median(agedAll))} / ${ms(p95(agedAll))}, ${aged.preparedZaps}/${aged.zaps}`,
+  });
   rows.push({
     name: 'zaps that asked for no record, on / off',
     value: `${on.preparedZaps}/${on.zaps} / ${off.preparedZaps}/${off.zaps}`,
@@ -145,7 +171,11 @@ async function zapSections(env: BenchEnv, rounds: number, cpuThrottle: number): 
       notes: [
         `${DWELL_MS} ms on each channel before the key (2 s of steady picture, then the preparation)`,
         'floor: record + configuration + playlist(s) + first segment one after another, + WebCodecs decode (as in the zap benchmark)',
-        ...[...on.failures.map((f) => `on ${f}`), ...off.failures.map((f) => `off ${f}`)].slice(0, 5),
+        ...[
+          ...on.failures.map((f) => `on ${f}`),
+          ...off.failures.map((f) => `off ${f}`),
+          ...aged.failures.map((f) => `aged ${f}`),
+        ].slice(0, 5),
       ],
     },
   ];
