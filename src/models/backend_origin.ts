@@ -1,8 +1,8 @@
-// A build setting. Outside a Vite build (scripts run with tsx) there is no `import.meta.env`.
-const env: Record<string, unknown> = import.meta.env ?? {};
+/** The build's settings. Outside a Vite build (scripts run with tsx) there is no `import.meta.env`. */
+export const buildEnv: Record<string, unknown> = import.meta.env ?? {};
 
 function origin(): string {
-  const configured = env.VITE_BACKEND_ORIGIN;
+  const configured = buildEnv.VITE_BACKEND_ORIGIN;
   if (typeof configured === 'string' && configured !== '')
     return configured.endsWith('/') ? configured.slice(0, -1) : configured;
   return globalThis.location?.origin ?? '';

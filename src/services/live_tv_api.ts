@@ -1,5 +1,5 @@
 import { AppConfig } from '../models/app_config';
-import { backendOrigin } from '../models/backend_origin';
+import { backendOrigin, buildEnv } from '../models/backend_origin';
 import { isJsonObject, type JsonObject, kindOf, parseJson } from '../models/json_value';
 import { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
 import { abortReason, type Clock, realClock, TimeoutError, withTimeout } from '../platform/clock';
@@ -13,16 +13,13 @@ import {
 } from '../platform/http';
 import type { LiveTvApiLike } from '../platform/services';
 
-// Build settings. Outside a Vite build (scripts run with tsx) there is no `import.meta.env`.
-const _env: Record<string, unknown> = import.meta.env ?? {};
-
 /**
  * VITE_REQUEST_TIMEOUT_MS lets fault-test builds (`--mode test`) shorten the limit; the app's own is 18 s.
  * Any other build refuses the setting, and the app ignores it there as well.
  */
 function _defaultTimeoutMs(): number {
-  if (_env.MODE !== 'test') return 18_000;
-  const n = Number(_env.VITE_REQUEST_TIMEOUT_MS);
+  if (buildEnv.MODE !== 'test') return 18_000;
+  const n = Number(buildEnv.VITE_REQUEST_TIMEOUT_MS);
   return Number.isInteger(n) && n > 0 ? n : 18_000;
 }
 
