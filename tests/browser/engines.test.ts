@@ -158,6 +158,18 @@ describe('the video component', () => {
     await poll(() => server.scenario.openLiveBodies()).toBe(0);
   });
 
+  it('stops with the reason when a live playlist turns unplayable while it plays', async () => {
+    const { id, outcome } = await open(demoChannel(2).streamPath);
+    expect(outcome).toEqual({ ok: true });
+    await call('play', id);
+    server.scenario.stream('2', { mediaSequenceBase: '18446744073709551000' });
+    await poll(() => call('value', id).then((v) => v.errorDescription), 10_000).toMatch(
+      /^Unsupported stream format: media sequence 18446744073709551\d{3} is too large$/,
+    );
+    expect((await call('value', id)).isPlaying).toBe(false);
+    await call('dispose', id);
+  });
+
   it('plays HLS behind credentials in its address, sending them to its own origin only', async () => {
     server.scenario.stream('2', viewer);
     const { id, outcome } = await open(withCredentials(demoChannel(2).streamPath));

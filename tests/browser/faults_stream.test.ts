@@ -105,6 +105,28 @@ describe('segments that fail in the middle of playback', () => {
   });
 });
 
+describe('a transport-stream origin that sends faster than real time', () => {
+  test('plays at real time past the 30 s stall limit, with no error view', async () => {
+    app.server.scenario.stream('13', { unpaced: true });
+    const p = await app.open();
+    await openPlayer(p, 13);
+    await waitForColor(p, colourOf(13));
+    const from = { at: Date.now(), t: await currentTime(p) };
+    let errorSeen = false;
+    // Before, the picture jumped forward all along and "The stream has stopped" came at 30.7 s.
+    while (Date.now() - from.at < 33_000) {
+      if ((await errorView(p).count()) > 0) errorSeen = true;
+      await sleep(500);
+    }
+    const played = (await currentTime(p)) - from.t;
+    const wall = (Date.now() - from.at) / 1000;
+    expect(errorSeen).toBe(false);
+    expect(played).toBeGreaterThan(wall * 0.8);
+    expect(played).toBeLessThan(wall * 1.2);
+    expect(await liveVideoCount(p)).toBe(1);
+  }, 60_000);
+});
+
 describe('slow playlists', () => {
   test('an HLS stream whose playlists take 4 s each plays, with its name and no error view', async () => {
     app.server.scenario.stream('2', { playlistDelayMs: 4000 });
