@@ -52,13 +52,23 @@ export function preloadLink(doc: Document, file: string): HTMLLinkElement {
 }
 
 /** Settles once the preload has its answer, or has failed (the import then fetches for itself). */
-function preloaded(link: HTMLLinkElement): Promise<void> {
+function preloaded(link: HTMLLinkElement, onError: () => void): Promise<void> {
   if (typeof link.addEventListener !== 'function') return Promise.resolve();
   return new Promise((resolve) => {
     link.addEventListener('load', () => resolve(), { once: true });
-    link.addEventListener('error', () => resolve(), { once: true });
+    link.addEventListener(
+      'error',
+      () => {
+        onError();
+        resolve();
+      },
+      { once: true },
+    );
   });
 }
+
+/** How often each lazily loaded script's import has failed on this page. */
+const failedImports = new Map<LazyCode, number>();
 
 /** The preloads asked for so far, settled or not. */
 const preloads: Promise<void>[] = [];
@@ -69,7 +79,11 @@ export function requestCode(name: LazyCode, doc: Document = document): void {
     if (requested.has(file)) continue;
     requested.add(file);
     const link = preloadLink(doc, file);
-    preloads.push(preloaded(link));
+    // A script whose module preload failed counts as a failed import (see importCode).
+    const failed = () => {
+      if (!file.endsWith('.css')) failedImports.set(name, (failedImports.get(name) ?? 0) + 1);
+    };
+    preloads.push(preloaded(link, failed));
     doc.head.appendChild(link);
   }
 }
@@ -109,6 +123,27 @@ function applySheet(doc: Document, file: string): Promise<void> {
   applied.set(file, loading);
   doc.head.appendChild(link);
   return loading;
+}
+
+/**
+ * `name`'s module, from `load` (the bundler's import of it). Once an import of it has failed, the next ones ask for
+ * its script at an address of its own (`?attempt=N`): Chromium 80 keeps a failed import, or a failed module
+ * preload, for the page's life and fails the import again without a request, so the player would open only after a
+ * reload. A lazy script imports only the
+ * entry scripts, which are loaded, so the new address brings all of it. Without a listed script (the development
+ * server, unit tests) `load` again.
+ */
+export function importCode<T>(name: LazyCode, load: () => Promise<T>, doc: Document = document): Promise<T> {
+  const failures = failedImports.get(name) ?? 0;
+  const script = failures === 0 ? undefined : listedFiles(doc)[name]?.find((file) => file.endsWith('.js'));
+  const attempt =
+    script === undefined
+      ? load()
+      : (import(/* @vite-ignore */ `${script}?attempt=${failures}`) as Promise<T>);
+  return attempt.catch((e: unknown) => {
+    failedImports.set(name, failures + 1);
+    throw e;
+  });
 }
 
 /** The video component and, where it plays HLS, hls.js. */
@@ -217,4 +252,5 @@ export function _resetLazyCode(): void {
   lastKeyAt = Number.NEGATIVE_INFINITY;
   watchingKeys = false;
   requested.clear();
+  failedImports.clear();
 }

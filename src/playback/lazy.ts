@@ -1,5 +1,5 @@
 import { MessageError } from '../platform/errors';
-import { afterPaintWhenIdle, requestVideoCode } from '../platform/lazy_code';
+import { afterPaintWhenIdle, importCode, requestVideoCode } from '../platform/lazy_code';
 import type { VideoFactory } from './types';
 
 /**
@@ -10,7 +10,7 @@ export function createLazyVideoFactory(): VideoFactory {
   let real: VideoFactory | null = null;
   let loading: Promise<VideoFactory> | null = null;
   const load = (): Promise<VideoFactory> => {
-    loading ??= import('./video').then(
+    loading ??= importCode('video', () => import('./video')).then(
       (m) => {
         real = m.createVideoFactory();
         return real;

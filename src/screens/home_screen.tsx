@@ -7,7 +7,7 @@ import type { LiveTvChannel, LiveTvGenre } from '../models/live_tv_models';
 import { realClock, whenIdle } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import { pictureLoader } from '../platform/image_loader';
-import { afterPaintWhenIdle, applyStyles, requestCode } from '../platform/lazy_code';
+import { afterPaintWhenIdle, applyStyles, importCode, requestCode } from '../platform/lazy_code';
 import { useServices } from '../platform/services_context';
 import { toLogical, tvScale } from '../platform/tv_scale';
 import { UpdateService } from '../services/update_service';
@@ -61,9 +61,11 @@ function loadPlayer(): Promise<void> | null {
   if (playerLoading === null) {
     // The style sheet first, so that the import's helper finds it in the page and leaves it alone.
     const styles = applyStyles('player');
-    const loading = Promise.all([styles, import('./player_screen')]).then(([, m]) => {
-      playerModule = m;
-    });
+    const loading = Promise.all([styles, importCode('player', () => import('./player_screen'))]).then(
+      ([, m]) => {
+        playerModule = m;
+      },
+    );
     playerLoading = loading;
     // Cleared from outside the import: a failure of its helper rejects the wrapped import, never the inner one.
     // The next press then tries again.

@@ -1,7 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   _resetLazyCode,
   afterPaintWhenIdle,
+  importCode,
   preloadLink,
   requestCode,
   warmUpFilesLimitMs,
@@ -267,5 +272,45 @@ describe('preloadLink', () => {
       crossOrigin: '',
       href: file,
     });
+  });
+});
+
+describe('importCode after a failure', () => {
+  // A real module on disk stands for the built script: a listed address that can be imported.
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-lazy-'));
+  const script = pathToFileURL(join(dir, 'player_screen-abc.js')).href;
+  writeFileSync(join(dir, 'package.json'), '{"type":"module"}');
+  writeFileSync(fileURLToPath(script), 'export const fresh = true;\n');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  beforeEach(() => _resetLazyCode());
+  afterEach(() => _resetLazyCode());
+
+  const refused = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+
+  test('the next import asks for the listed script at an address of its own, not the failed one', async () => {
+    const { doc } = stubPage([script, '/assets/player_screen-abc.css']);
+    const load = vi.fn(refused);
+    await expect(importCode('player', load, doc)).rejects.toThrow('Failed to fetch');
+    const m = await importCode<{ fresh: boolean }>('player', load, doc);
+    expect(m.fresh).toBe(true);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed module preload counts as a failed import', async () => {
+    const { doc, links } = stubPage([script]);
+    requestCode('player', doc);
+    links[0]!.land('error');
+    const load = vi.fn(refused);
+    expect((await importCode<{ fresh: boolean }>('player', load, doc)).fresh).toBe(true);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  test('a page that lists no script imports by the bundler again', async () => {
+    const { doc } = stubPage([]);
+    const load = vi.fn().mockRejectedValueOnce(new TypeError('offline')).mockResolvedValueOnce({ again: 1 });
+    await expect(importCode('player', load, doc)).rejects.toThrow('offline');
+    expect(await importCode('player', load, doc)).toEqual({ again: 1 });
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -12,6 +12,7 @@ import type {
   PlaylistLoaderContext,
 } from 'hls.js';
 import { type Clock, type Timer, whenIdle } from '../../platform/clock';
+import { importCode } from '../../platform/lazy_code';
 import { authorizationFor, splitCredentials } from '../credentials';
 import { boundLivePlaylist, hlsPlaylistProblem } from '../hls_playlist';
 import { type PreparedStream, preparedLoader } from '../prepared_stream';
@@ -199,7 +200,7 @@ let hlsModule: Promise<HlsClass> | null = null;
 /** One shared lazy import; a failed import may be tried again by a later start. */
 export function loadHls(): Promise<HlsClass> {
   if (hlsModule === null) {
-    hlsModule = import('hls.js').then(
+    hlsModule = importCode('hls', () => import('hls.js')).then(
       (m) => m.default,
       (e: unknown) => {
         hlsModule = null;
