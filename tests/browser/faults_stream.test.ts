@@ -111,13 +111,18 @@ describe('a transport-stream origin that sends faster than real time', () => {
     const p = await app.open();
     await openPlayer(p, 13);
     await waitForColor(p, colourOf(13));
-    const from = { at: Date.now(), t: await currentTime(p) };
+    const began = Date.now();
     let errorSeen = false;
+    const watch = async (ms: number) => {
+      for (const until = Date.now() + ms; Date.now() < until; await sleep(500)) {
+        if ((await errorView(p).count()) > 0) errorSeen = true;
+      }
+    };
+    // Once the flood is seen, the stream is read again from the origin's own position, at the pace it plays.
+    await watch(3000);
+    const from = { at: Date.now(), t: await currentTime(p) };
     // Before, the picture jumped forward all along and "The stream has stopped" came at 30.7 s.
-    while (Date.now() - from.at < 33_000) {
-      if ((await errorView(p).count()) > 0) errorSeen = true;
-      await sleep(500);
-    }
+    await watch(33_000 - (Date.now() - began));
     const played = (await currentTime(p)) - from.t;
     const wall = (Date.now() - from.at) / 1000;
     expect(errorSeen).toBe(false);

@@ -81,6 +81,9 @@ export function mpegtsFailure(
  */
 const FIRST_DATA_MS = 6000;
 
+/** How often the buffered media is compared with the clock (see FloodWatch). */
+const FLOOD_CHECK_MS = 500;
+
 class MpegtsEngine extends RebuildingEngine {
   private _player: Player | null = null;
   private _firstData: Timer | null = null;
@@ -184,7 +187,7 @@ class MpegtsEngine extends RebuildingEngine {
     player.load();
   }
 
-  /** Once a second: media that piles up faster than it plays makes this engine read at the playing pace. */
+  /** Twice a second: media that piles up faster than it plays makes this engine read at the playing pace. */
   private _watchFlood(player: Player): void {
     if (this._floodCheck !== null) return;
     const { video, clock } = this.host;
@@ -200,7 +203,7 @@ class MpegtsEngine extends RebuildingEngine {
         if (playing) video.play().catch(() => {});
         return;
       }
-      this._floodCheck = clock.setTimeout(check, 1000);
+      this._floodCheck = clock.setTimeout(check, FLOOD_CHECK_MS);
     };
     check();
   }
