@@ -235,6 +235,13 @@ describe('the video component', () => {
       /^Unsupported stream format: media sequence 90071992547\d{5} is too large$/,
     ],
     [
+      'MP4 file behind credentials, which the element cannot send',
+      'credentials:/media/ch09/channel.mp4',
+      '9',
+      viewer,
+      'Stream unavailable (HTTP 401)',
+    ],
+    [
       'HLS playlist of 1 µs segments',
       demoChannel(2).streamPath,
       '2',
@@ -246,7 +253,9 @@ describe('the video component', () => {
     async (_what, path, channel, fault, message) => {
       server.scenario.stream(channel, fault);
       const began = Date.now();
-      const { id, outcome } = await open(path);
+      const { id, outcome } = await open(
+        path.startsWith('credentials:') ? withCredentials(path.slice('credentials:'.length)) : path,
+      );
       expect(outcome).toMatchObject({ ok: false, message });
       // Within the player's 8 s start limit.
       expect(Date.now() - began).toBeLessThan(8000);

@@ -1,4 +1,5 @@
 import type { Clock } from '../../platform/clock';
+import { splitCredentials } from '../credentials';
 import type { EngineFailure, EngineHost, EngineStart, MediaEngine } from './engine';
 
 /** The viewer-facing text of a native `<video>` error. */
@@ -71,8 +72,36 @@ class NativeEngine implements MediaEngine {
     this._unlisten = () => {
       for (const [type, fn] of listeners) video.removeEventListener(type, fn);
     };
-    video.src = _host.url.href;
-    video.load();
+    if (splitCredentials(_host.url).authorization === null) {
+      video.src = this._address;
+      video.load();
+    } else {
+      void this._startWithoutCredentials();
+    }
+  }
+
+  /** The address as the element gets it: never with credentials in it (see _startWithoutCredentials). */
+  private get _address(): string {
+    return splitCredentials(this._host.url).url.href;
+  }
+
+  /**
+   * The element can send no header, and an origin that asks it for credentials gets a login prompt that no one
+   * answers. So the origin is asked first: one that needs the credentials ends the start with its status; one
+   * that does not is played without them.
+   */
+  private async _startWithoutCredentials(): Promise<void> {
+    const probe = new AbortController();
+    this._statusProbe = probe;
+    const status = await probeStatus(new URL(this._address), this._host.clock, probe.signal);
+    if (this._statusProbe === probe) this._statusProbe = null;
+    if (this._destroyed || probe.signal.aborted) return;
+    if (status === 401 || status === 403 || status === 407) {
+      this._host.fail({ kind: 'network', message: `Stream unavailable (HTTP ${status})`, final: true });
+      return;
+    }
+    this._host.video.src = this._address;
+    this._host.video.load();
   }
 
   stopLoad(): void {
@@ -87,7 +116,7 @@ class NativeEngine implements MediaEngine {
     if (this._destroyed) return;
     // A live source starts again at its edge; a file goes on where it stopped.
     this._resumeAt = Number.isFinite(video.duration) ? video.currentTime : 0;
-    video.src = this._host.url.href;
+    video.src = this._address;
     video.load();
   }
 
@@ -143,7 +172,7 @@ class NativeEngine implements MediaEngine {
     this._statusProbe?.abort();
     const probe = new AbortController();
     this._statusProbe = probe;
-    const status = await probeStatus(this._host.url, this._host.clock, probe.signal);
+    const status = await probeStatus(new URL(this._address), this._host.clock, probe.signal);
     if (this._statusProbe === probe) this._statusProbe = null;
     return status !== null && (status < 200 || status > 299)
       ? `Stream unavailable (HTTP ${status})`
