@@ -7,12 +7,26 @@
 //   node scripts/first_run.mjs chromium   finds the Chromium the browser tests drive; when there is none,
 //                                         installs Debian's package where it can (as root with apt-get), or
 //                                         says exactly what to install
+//   node scripts/first_run.mjs chromium80 unpacks the Chromium 80 that the chrome-aws-lambda dev dependency carries
+//                                         (brotli files) into node_modules/.cache, once per package version
 //   --check                               only reports; exit status 1 when something would be done
 //   --dir <folder>                        the project folder (default: the one above this script)
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync } from 'node:zlib';
 
 const args = process.argv.slice(2);
 const check = args.includes('--check');
@@ -139,14 +153,75 @@ function ensureChromium() {
   return 0;
 }
 
+/**
+ * Where the unpacked Chromium 80 lives, keyed by the version of the package that carries it; null when the
+ * package is not installed.
+ */
+export function chromium80Dir(dir = root) {
+  try {
+    const pkg = JSON.parse(readFileSync(join(dir, 'node_modules/chrome-aws-lambda/package.json'), 'utf8'));
+    return join(dir, 'node_modules/.cache', `chromium80-${pkg.version}`);
+  } catch {
+    return null;
+  }
+}
+
+/** The regular files and folders of a plain (ustar) tar archive. */
+function untar(archive, into) {
+  for (let at = 0; at + 512 <= archive.length; ) {
+    const header = archive.subarray(at, at + 512);
+    if (header.every((b) => b === 0)) break;
+    const text = (from, length) => header.toString('latin1', from, from + length).replace(/\0.*$/s, '');
+    const prefix = text(345, 155);
+    const name = (prefix ? `${prefix}/` : '') + text(0, 100);
+    const size = Number.parseInt(text(124, 12).trim() || '0', 8);
+    const mode = Number.parseInt(text(100, 8).trim() || '644', 8);
+    const type = text(156, 1) || '0';
+    const target = resolve(into, name);
+    if (!target.startsWith(`${resolve(into)}/`)) throw new Error(`${name} lies outside the archive's folder`);
+    if (type === '5') mkdirSync(target, { recursive: true });
+    else if (type === '0') {
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, archive.subarray(at + 512, at + 512 + size), { mode: mode & 0o755 });
+    }
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+}
+
+function ensureChromium80() {
+  const target = chromium80Dir();
+  if (target === null) {
+    console.error('chrome-aws-lambda is not installed (a dev dependency that carries Chromium 80): run npm ci.');
+    return 1;
+  }
+  if (existsSync(join(target, 'chromium'))) return 0;
+  if (check) {
+    console.log(`Chromium 80 needs unpacking into ${target}.`);
+    return 1;
+  }
+  const bin = join(root, 'node_modules/chrome-aws-lambda/bin');
+  const unpack = (file) => brotliDecompressSync(readFileSync(join(bin, file)));
+  // Unpacked beside the target and renamed at the end, so that an interrupted run leaves nothing half done.
+  const work = `${target}.partial`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  untar(unpack('aws.tar.br'), work);
+  untar(unpack('swiftshader.tar.br'), join(work, 'swiftshader'));
+  writeFileSync(join(work, 'chromium'), unpack('chromium.br'));
+  chmodSync(join(work, 'chromium'), 0o755);
+  renameSync(work, target);
+  return 0;
+}
+
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   let status = 0;
   for (const step of args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--dir')) {
     if (step === 'deps') status = ensureDeps();
     else if (step === 'chromium') status = ensureChromium();
+    else if (step === 'chromium80') status = ensureChromium80();
     else {
-      console.error(`Unknown step "${step}": use deps and/or chromium.`);
+      console.error(`Unknown step "${step}": use deps, chromium and/or chromium80.`);
       status = 2;
     }
     if (status !== 0) break;

@@ -1,10 +1,10 @@
-// Shared by every browser test: the system Chromium, the demo backend in scenario mode, and page helpers that
-// read what the viewer would see.
-import { accessSync, constants, existsSync } from 'node:fs';
+// Shared by every browser test: the engine (the system Chromium, or the Chromium 80 of older TV boxes), the demo
+// backend in scenario mode, and page helpers that read what the viewer would see.
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { nearestDemoChannel, type Rgb } from '../../demo/catalogue';
 import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../demo/server';
 
@@ -29,6 +29,29 @@ export function chromiumPath(): string {
   return process.env['CHROMIUM_PATH'] || which('chromium') || '/usr/bin/chromium';
 }
 
+/** The engines the browser tests run in: today's Chromium from the system, and Chromium 80 from node_modules. */
+export type Engine = 'chromium' | 'chromium80';
+
+/** The engine of this run: BROWSER_ENGINE, which each project of vitest.browser.config.ts sets. */
+export function currentEngine(): Engine {
+  const engine = process.env['BROWSER_ENGINE'] || 'chromium';
+  if (engine !== 'chromium' && engine !== 'chromium80') {
+    throw new Error(`BROWSER_ENGINE=${engine}: use chromium or chromium80`);
+  }
+  return engine;
+}
+
+/** The folder scripts/first_run.mjs unpacks Chromium 80 into, keyed by the version of the package carrying it. */
+export function chromium80Dir(): string {
+  const manifest = join(REPO_ROOT, 'node_modules/chrome-aws-lambda/package.json');
+  const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
+  const dir = join(REPO_ROOT, 'node_modules/.cache', `chromium80-${version}`);
+  if (!existsSync(join(dir, 'chromium'))) {
+    throw new Error(`Chromium 80 is not unpacked into ${dir}: run node scripts/first_run.mjs chromium80`);
+  }
+  return dir;
+}
+
 /** Flags every headless run here needs: autoplay, and no background traffic on a closed network. */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--autoplay-policy=no-user-gesture-required',
@@ -39,11 +62,33 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-features=Translate,MediaRouter',
 ];
 
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/** True when this run drives Chromium 80. */
+export const IN_CHROMIUM80 = currentEngine() === 'chromium80';
+
+/**
+ * `test`, or in Chromium 80 `test.fails` while the app fault `fault` (what a viewer meets there) is not mended:
+ * once it is, the test passes there, vitest reports the mark as wrong, and the mark goes.
+ */
+export function unlessFaultInChromium80(fault: string): typeof test {
+  return IN_CHROMIUM80 && fault ? test.fails : test;
+}
+
+export function launchBrowser(extraArgs: readonly string[] = [], engine = currentEngine()): Promise<Browser> {
+  if (engine === 'chromium') {
+    return chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...extraArgs],
+    });
+  }
+  // The old engine is a headless shell without a GPU process; its sandbox needs a non-root user.
+  const args = [...CHROMIUM_ARGS, '--disable-gpu', ...extraArgs];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: join(REPO_ROOT, 'tests/browser/chromium80_shim.mjs'),
     headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
+    args,
+    env: { ...process.env, CHROMIUM80_DIR: chromium80Dir() },
   });
 }
 
