@@ -20,7 +20,10 @@ export default defineConfig({
     maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
     projects: [
       { extends: true, test: { name: 'chromium', include: [TESTS], env: { BROWSER_ENGINE: 'chromium' } } },
-      { extends: true, test: { name: 'chromium80', include: [TESTS], env: { BROWSER_ENGINE: 'chromium80' } } },
+      {
+        extends: true,
+        test: { name: 'chromium80', include: [TESTS], env: { BROWSER_ENGINE: 'chromium80' } },
+      },
     ],
   },
 });

@@ -191,7 +191,9 @@ function untar(archive, into) {
 function ensureChromium80() {
   const target = chromium80Dir();
   if (target === null) {
-    console.error('chrome-aws-lambda is not installed (a dev dependency that carries Chromium 80): run npm ci.');
+    console.error(
+      'chrome-aws-lambda is not installed (a dev dependency that carries Chromium 80): run npm ci.',
+    );
     return 1;
   }
   if (existsSync(join(target, 'chromium'))) return 0;

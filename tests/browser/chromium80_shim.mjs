@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Stands in for the Chromium 80 binary when playwright-core launches it, so that the browser tests run unchanged
 // in the engine of older TV boxes. playwright-core speaks a DevTools protocol some 60 versions newer; this relays
-// its pipe messages (fds 3 and 4, NUL-separated JSON) to the real binary and bridges the three gaps it meets:
-// - a method the old engine lacks ("wasn't found", -32601) answers with an empty result: only settings that
-//   change nothing here (download behaviour, focus emulation, ...);
+// its pipe messages (fds 3 and 4, NUL-separated JSON) to the real binary and bridges the gaps it meets:
 // - a browser-level Target.createTarget is followed by a Target.attachToTarget of our own, because the old engine
 //   does not attach new pages by itself; the createTarget answer waits until the page is attached, as the client
 //   expects;
+// - DOM.scrollIntoViewIfNeeded (Chromium 82), sent before each click, runs as the element's own
+//   scrollIntoViewIfNeeded();
+// - other methods the old engine lacks ("wasn't found", -32601) answer with an empty result: settings that change
+//   nothing here (Browser.setDownloadBehavior, Input.setInterceptDrags);
 // - playwright's own injected script calls Element.prototype.checkVisibility (Chromium 105); the call is rewritten
 //   in that script's text, so the app's pages never see a polyfill that could hide a fault of theirs.
 // CHROMIUM80_DIR names the unpacked engine (scripts/first_run.mjs chromium80). Nothing is logged.
@@ -54,16 +56,26 @@ const creating = new Set();
 const attaching = new Map();
 let ownId = 1_000_000_000;
 
-fromClient.on(
-  'data',
-  messages((text) => {
-    let out = text;
-    if (out.includes(VISIBILITY_CALL)) out = out.split(VISIBILITY_CALL).join(VISIBILITY_OLD);
-    const message = JSON.parse(out);
-    if (message.method === 'Target.createTarget' && !message.sessionId) creating.add(message.id);
-    toBrowser.write(`${out}\0`);
-  }),
-).on('end', () => toBrowser.end());
+fromClient
+  .on(
+    'data',
+    messages((text) => {
+      let out = text;
+      if (out.includes(VISIBILITY_CALL)) out = out.split(VISIBILITY_CALL).join(VISIBILITY_OLD);
+      const message = JSON.parse(out);
+      if (message.method === 'Target.createTarget' && !message.sessionId) creating.add(message.id);
+      if (message.method === 'DOM.scrollIntoViewIfNeeded' && message.params?.objectId) {
+        message.method = 'Runtime.callFunctionOn';
+        message.params = {
+          objectId: message.params.objectId,
+          functionDeclaration: 'function () { this.scrollIntoViewIfNeeded(true); }',
+        };
+        out = JSON.stringify(message);
+      }
+      toBrowser.write(`${out}\0`);
+    }),
+  )
+  .on('end', () => toBrowser.end());
 
 child.stdio[4].on(
   'data',
@@ -87,7 +99,11 @@ child.stdio[4].on(
     if (!message.sessionId && creating.delete(message.id) && message.result?.targetId) {
       const id = ownId++;
       attaching.set(id, text);
-      const attach = { id, method: 'Target.attachToTarget', params: { targetId: message.result.targetId, flatten: true } };
+      const attach = {
+        id,
+        method: 'Target.attachToTarget',
+        params: { targetId: message.result.targetId, flatten: true },
+      };
       toBrowser.write(`${JSON.stringify(attach)}\0`);
       return;
     }

@@ -69,7 +69,7 @@ export const IN_CHROMIUM80 = currentEngine() === 'chromium80';
  * `test`, or in Chromium 80 `test.fails` while the app fault `fault` (what a viewer meets there) is not mended:
  * once it is, the test passes there, vitest reports the mark as wrong, and the mark goes.
  */
-export function unlessFaultInChromium80(fault: string): typeof test {
+export function unlessFaultInChromium80(fault: string): typeof test.fails {
   return IN_CHROMIUM80 && fault ? test.fails : test;
 }
 

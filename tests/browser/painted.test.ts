@@ -4,8 +4,8 @@
 import { describe, expect, test } from 'vitest';
 import { BRAND_IMAGES, demoConfig } from '../../demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, playChannel, sleep } from './player_helpers';
 import { paintedShare } from './pixels';
+import { colourOf, playChannel, sleep } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -68,7 +68,10 @@ describe.each(GEOMETRIES)('over the playing video at $name', (g) => {
         // Only what the layout means to show: wholly inside the screen and every box that clips it.
         const r = e.getBoundingClientRect();
         const inside = (c: DOMRect) =>
-          r.left >= c.left - 0.5 && r.right <= c.right + 0.5 && r.top >= c.top - 0.5 && r.bottom <= c.bottom + 0.5;
+          r.left >= c.left - 0.5 &&
+          r.right <= c.right + 0.5 &&
+          r.top >= c.top - 0.5 &&
+          r.bottom <= c.bottom + 0.5;
         if (!inside(new DOMRect(0, 0, window.innerWidth, window.innerHeight))) return [];
         for (let a = e.parentElement; a; a = a.parentElement) {
           if (getComputedStyle(a).overflow !== 'visible' && !inside(a.getBoundingClientRect())) return [];

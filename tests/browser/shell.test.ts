@@ -4,7 +4,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { demoConfig } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
-import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey } from './harness';
+import { type AppPage, closeApp, IN_CHROMIUM80, launchBrowser, openApp, startDemo, tvKey } from './harness';
 
 let browser: Browser;
 let server: DemoServer;
@@ -126,7 +126,8 @@ describe('theme, locale and font', () => {
     expect(shell).toEqual({
       title: 'ZUV-LIVE-TV',
       lang: 'en-US',
-      scheme: 'dark',
+      // color-scheme arrived in Chromium 81: before it, the colours below are all there is.
+      scheme: IN_CHROMIUM80 ? undefined : 'dark',
       background: 'rgb(2, 6, 23)',
       home: 'rgb(2, 6, 23)',
       header: 'rgb(2, 6, 23)',

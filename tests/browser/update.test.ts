@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoConfig } from '../../demo/catalogue';
 import type { DemoServer } from '../../demo/server';
-import { type AppPage, closeApp, launchBrowser, openApp, startDemo, tvKey } from './harness';
+import { type AppPage, closeApp, IN_CHROMIUM80, launchBrowser, openApp, startDemo, tvKey } from './harness';
 
 let browser: Browser;
 let server: DemoServer;
@@ -136,64 +136,68 @@ describe('update dialog', () => {
     await dialog(page).waitFor({ state: 'detached' });
   });
 
-  it('downloads with a moving bar and ends in "Download complete. Opening installer..."', async () => {
-    const page = await openWithUpdate({ min_supported_version_code: 7 });
-    const download = page.waitForEvent('download');
-    await page.keyboard.press('ArrowRight');
-    const focus = await watchFocus(page);
-    await page.keyboard.press('Enter');
-    await expect(dialog(page).locator('h2').textContent()).resolves.toBe('Updating ZUV-LIVE-TV');
-    expect(await buttonLabels(page)).toEqual([]);
-    // "Download" is gone with the offer view: the dialog itself holds the focus, never the page behind it.
-    expect(await dialog(page).evaluate((el) => el === document.activeElement)).toBe(true);
-    await expect(dialog(page).textContent()).resolves.toContain(
-      'Please wait. Installer will open automatically after download.',
-    );
+  // Chromium 80's DevTools sends no download events (Browser.downloadWillBegin), which this test waits for.
+  it.skipIf(IN_CHROMIUM80)(
+    'downloads with a moving bar and ends in "Download complete. Opening installer..."',
+    async () => {
+      const page = await openWithUpdate({ min_supported_version_code: 7 });
+      const download = page.waitForEvent('download');
+      await page.keyboard.press('ArrowRight');
+      const focus = await watchFocus(page);
+      await page.keyboard.press('Enter');
+      await expect(dialog(page).locator('h2').textContent()).resolves.toBe('Updating ZUV-LIVE-TV');
+      expect(await buttonLabels(page)).toEqual([]);
+      // "Download" is gone with the offer view: the dialog itself holds the focus, never the page behind it.
+      expect(await dialog(page).evaluate((el) => el === document.activeElement)).toBe(true);
+      await expect(dialog(page).textContent()).resolves.toContain(
+        'Please wait. Installer will open automatically after download.',
+      );
 
-    const seen: { status: string; fill: number }[] = [];
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const now = await progress(page);
-      if (seen.length === 0 || seen[seen.length - 1]!.status !== now.status) seen.push(now);
-      if (now.status === 'Download complete. Opening installer...' || Date.now() > deadline) break;
-      await page.waitForTimeout(50);
-    }
-    const downloading = seen.filter((s) => s.status.startsWith('Downloading update '));
-    expect(seen[0]!.status).toBe('Starting download...');
-    // Several distinct percentages on the way, rising, with the bar following the text.
-    expect(downloading.length).toBeGreaterThanOrEqual(2);
-    const percents = downloading.map((s) => Number(/(\d+)%$/.exec(s.status)![1]));
-    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    expect(percents[0]!).toBeLessThan(100);
-    expect(seen[seen.length - 1]!.status).toBe('Download complete. Opening installer...');
-    await page.waitForTimeout(400); // the bar's width animation
-    expect((await progress(page)).fill).toBe(100);
-    expect(await focus.read()).toEqual([]);
+      const seen: { status: string; fill: number }[] = [];
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const now = await progress(page);
+        if (seen.length === 0 || seen[seen.length - 1]!.status !== now.status) seen.push(now);
+        if (now.status === 'Download complete. Opening installer...' || Date.now() > deadline) break;
+        await page.waitForTimeout(50);
+      }
+      const downloading = seen.filter((s) => s.status.startsWith('Downloading update '));
+      expect(seen[0]!.status).toBe('Starting download...');
+      // Several distinct percentages on the way, rising, with the bar following the text.
+      expect(downloading.length).toBeGreaterThanOrEqual(2);
+      const percents = downloading.map((s) => Number(/(\d+)%$/.exec(s.status)![1]));
+      expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+      expect(percents[0]!).toBeLessThan(100);
+      expect(seen[seen.length - 1]!.status).toBe('Download complete. Opening installer...');
+      await page.waitForTimeout(400); // the bar's width animation
+      expect((await progress(page)).fill).toBe(100);
+      expect(await focus.read()).toEqual([]);
 
-    // The browser's downloads receive the package.
-    const file = await download;
-    expect(file.suggestedFilename()).toBe('zuv-live-tv-1.0.6.apk');
-    expect(server.scenario.count('download')).toBe(1);
+      // The browser's downloads receive the package.
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('zuv-live-tv-1.0.6.apk');
+      expect(server.scenario.count('download')).toBe(1);
 
-    // Forced, it cannot be closed; it offers the installer again, in case the viewer cancelled it.
-    expect(await buttonLabels(page)).toEqual(['Open installer']);
-    expect(await focusedText(page)).toBe('Open installer');
-    await expect(dialog(page).textContent()).resolves.toContain(
-      'If the installer did not open or was closed, open it again.',
-    );
-    await tryToDismiss(page);
-    expect(await dialog(page).isVisible()).toBe(true);
-    expect(await focusedText(page)).toBe('Open installer');
-    const again = page.waitForEvent('download');
-    await page.waitForTimeout(2100); // a new attempt waits a moment after the last one ended
-    await page.keyboard.press('Enter');
-    await expect(dialog(page).locator('h2').textContent()).resolves.toBe('Updating ZUV-LIVE-TV');
-    expect(await buttonLabels(page)).toEqual([]);
-    await dialog(page).getByText('Download complete. Opening installer...').waitFor({ timeout: 20_000 });
-    expect((await again).suggestedFilename()).toBe('zuv-live-tv-1.0.6.apk');
-    expect(server.scenario.count('download')).toBe(2);
-    expect(await focus.read()).toEqual([]);
-  });
+      // Forced, it cannot be closed; it offers the installer again, in case the viewer cancelled it.
+      expect(await buttonLabels(page)).toEqual(['Open installer']);
+      expect(await focusedText(page)).toBe('Open installer');
+      await expect(dialog(page).textContent()).resolves.toContain(
+        'If the installer did not open or was closed, open it again.',
+      );
+      await tryToDismiss(page);
+      expect(await dialog(page).isVisible()).toBe(true);
+      expect(await focusedText(page)).toBe('Open installer');
+      const again = page.waitForEvent('download');
+      await page.waitForTimeout(2100); // a new attempt waits a moment after the last one ended
+      await page.keyboard.press('Enter');
+      await expect(dialog(page).locator('h2').textContent()).resolves.toBe('Updating ZUV-LIVE-TV');
+      expect(await buttonLabels(page)).toEqual([]);
+      await dialog(page).getByText('Download complete. Opening installer...').waitFor({ timeout: 20_000 });
+      expect((await again).suggestedFilename()).toBe('zuv-live-tv-1.0.6.apk');
+      expect(server.scenario.count('download')).toBe(2);
+      expect(await focus.read()).toEqual([]);
+    },
+  );
 
   it('after the hand-over of a skipable update, "Later" and Back close the dialog', async () => {
     const page = await openWithUpdate();

@@ -11,7 +11,7 @@ import {
 import type { DemoServer } from '../../demo/server';
 import { chooseEngine } from '../../src/playback/engine_choice';
 import type { VideoPageApi } from './fixtures/video_page';
-import { type AppPage, liveVideoCount, videoColor, waitForColor } from './harness';
+import { type AppPage, liveVideoCount, unlessFaultInChromium80, videoColor, waitForColor } from './harness';
 import { callVideoPage, useVideoPage } from './video_page_build';
 
 let server: DemoServer;
@@ -699,62 +699,65 @@ describe('late failures', () => {
 });
 
 describe('live streams from a packager that stops', () => {
+  const title =
+    '$name: no seek to the start, the playlist is asked for throughout, playback goes on at its distance from the edge';
+  async function packagerStops({ channel, renumbered }: { channel: number; renumbered: boolean }) {
+    const c = demoChannel(channel);
+    const id = await started(c);
+    await call('setLooping', id, true);
+    expect(await call('play', id)).toEqual({ ok: true });
+    // Live: the looping wish is kept but never applied.
+    expect(await call('loop', id)).toBe(false);
+    const t0 = await call('position', id);
+    await until(
+      () => call('position', id),
+      (t) => t > t0 + 2,
+      8000,
+      'position before the stop',
+    );
+
+    server.scenario.stream(String(channel), { ended: true });
+    const stoppedAt = await untilStill(id, 1500, 10_000);
+    const asked = server.scenario.count('playlists');
+    let lowest = stoppedAt;
+    for (let i = 0; i < 25; i++) {
+      lowest = Math.min(lowest, await call('position', id));
+      await sleep(200);
+    }
+    expect(lowest).toBeGreaterThanOrEqual(stoppedAt - 0.1);
+    expect(server.scenario.count('playlists') - asked).toBeGreaterThanOrEqual(3);
+    expect(await call('value', id)).toMatchObject({
+      isInitialized: true,
+      isPlaying: true,
+      errorDescription: null,
+    });
+
+    server.scenario.stream(String(channel), renumbered ? { renumbered } : null);
+    // A new timeline may start anywhere: the picture moving on is what counts.
+    await untilMovedOn(id, stoppedAt, 25_000, 2, 'position after the restart');
+    await waitForColor(page, c.colour, 3000);
+    expect((await call('value', id)).errorDescription).toBeNull();
+    if (renumbered) return;
+    // Back at its distance from the edge (two segments): resuming right at the edge leaves about half a second.
+    const ahead: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      ahead.push(await call('bufferedAhead', id));
+      await sleep(200);
+    }
+    ahead.sort((a, b) => a - b);
+    expect(ahead[Math.floor(ahead.length / 2)]).toBeGreaterThanOrEqual(1.4);
+    expect((await call('value', id)).errorDescription).toBeNull();
+  }
+
   it.each([
     { name: 'one rendition', channel: 2, renumbered: false },
-    { name: 'a multi-variant ladder', channel: 4, renumbered: false },
     // hls.js lays the new numbering over the old timeline and plays some of the old buffer again first: where it
     // then stands against the edge is its own doing, so only the recovery is checked.
     { name: 'one rendition, numbered from 0 again after the restart', channel: 3, renumbered: true },
-  ])(
-    '$name: no seek to the start, the playlist is asked for throughout, playback goes on at its distance from the edge',
-    async ({ channel, renumbered }) => {
-      const c = demoChannel(channel);
-      const id = await started(c);
-      await call('setLooping', id, true);
-      expect(await call('play', id)).toEqual({ ok: true });
-      // Live: the looping wish is kept but never applied.
-      expect(await call('loop', id)).toBe(false);
-      const t0 = await call('position', id);
-      await until(
-        () => call('position', id),
-        (t) => t > t0 + 2,
-        8000,
-        'position before the stop',
-      );
-
-      server.scenario.stream(String(channel), { ended: true });
-      const stoppedAt = await untilStill(id, 1500, 10_000);
-      const asked = server.scenario.count('playlists');
-      let lowest = stoppedAt;
-      for (let i = 0; i < 25; i++) {
-        lowest = Math.min(lowest, await call('position', id));
-        await sleep(200);
-      }
-      expect(lowest).toBeGreaterThanOrEqual(stoppedAt - 0.1);
-      expect(server.scenario.count('playlists') - asked).toBeGreaterThanOrEqual(3);
-      expect(await call('value', id)).toMatchObject({
-        isInitialized: true,
-        isPlaying: true,
-        errorDescription: null,
-      });
-
-      server.scenario.stream(String(channel), renumbered ? { renumbered } : null);
-      // A new timeline may start anywhere: the picture moving on is what counts.
-      await untilMovedOn(id, stoppedAt, 25_000, 2, 'position after the restart');
-      await waitForColor(page, c.colour, 3000);
-      expect((await call('value', id)).errorDescription).toBeNull();
-      if (renumbered) return;
-      // Back at its distance from the edge (two segments): resuming right at the edge leaves about half a second.
-      const ahead: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        ahead.push(await call('bufferedAhead', id));
-        await sleep(200);
-      }
-      ahead.sort((a, b) => a - b);
-      expect(ahead[Math.floor(ahead.length / 2)]).toBeGreaterThanOrEqual(1.4);
-      expect((await call('value', id)).errorDescription).toBeNull();
-    },
-  );
+  ])(title, packagerStops);
+  unlessFaultInChromium80(
+    'the element says "ended" once the last frame before the buffer end plays (6.03 of 6.10 s), so the player counts the stall as a stop',
+  ).each([{ name: 'a multi-variant ladder', channel: 4, renumbered: false }])(title, packagerStops);
 
   it('a stream that was never live loops back to its start', async () => {
     server.scenario.stream('2', { ended: true });
