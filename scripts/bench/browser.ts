@@ -1,7 +1,7 @@
 // The machine's Chromium, headless, with every request sent through the delaying proxy.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoChannel } from '../../demo/catalogue';
-import { launchBrowser, waitForColor } from '../../tests/browser/harness';
+import { type Engine, launchBrowser, waitForColor } from '../../tests/browser/harness';
 
 /** A 1080p TV box's WebView: 960x540 logical pixels at device scale 2. */
 export const VIEWPORT = { width: 960, height: 540 } as const;
@@ -13,17 +13,20 @@ export const benchSettings = {
   cpuThrottle: 1,
 };
 
-export function launchBenchBrowser(proxyUrl: string): Promise<Browser> {
-  return launchBrowser([
-    // Loopback is proxied too: that is where the delay is added.
-    `--proxy-server=${proxyUrl}`,
-    '--proxy-bypass-list=<-loopback>',
-    '--js-flags=--expose-gc',
-    // A hidden or occluded headless page must not be throttled while it is measured.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-  ]);
+export function launchBenchBrowser(proxyUrl: string, engine: Engine = 'chromium'): Promise<Browser> {
+  return launchBrowser(
+    [
+      // Loopback is proxied too: that is where the delay is added.
+      `--proxy-server=${proxyUrl}`,
+      '--proxy-bypass-list=<-loopback>',
+      '--js-flags=--expose-gc',
+      // A hidden or occluded headless page must not be throttled while it is measured.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+    engine,
+  );
 }
 
 export async function newBenchPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app (package.json does), then runs the benchmarks and prints their figures.
-//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours,readers   a subset (parse: the catalogue reading
-//                                       benchmark, parse.ts; kinds: zap per stream kind, kinds.ts; readers: a zap's
-//                                       small answers read in the page, readers.ts)
+//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours,readers,engines   a subset (parse: the catalogue
+//                                       reading benchmark, parse.ts; kinds: zap per stream kind, kinds.ts; readers:
+//                                       a zap's small answers read in the page, readers.ts; engines: the arrow key
+//                                       and the zap in today's Chromium and in Chromium 80, engines.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
 //   --cpu-throttle N                    every page's CPU N times slower (CDP Emulation.setCPUThrottlingRate)
@@ -11,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchSettings, DEVICE_SCALE, VIEWPORT } from './browser';
 import { benchCold } from './cold';
+import { benchEngines } from './engines';
 import { startBenchEnv } from './env';
 import { benchKinds } from './kinds';
 import { benchNeighbours } from './neighbours';
@@ -21,7 +23,18 @@ import { formatSections, type Section } from './stats';
 import { benchWeight } from './weight';
 import { benchZap } from './zap';
 
-const ALL = ['zap', 'cold', 'weight', 'scale', 'soak', 'parse', 'kinds', 'neighbours', 'readers'] as const;
+const ALL = [
+  'zap',
+  'cold',
+  'weight',
+  'scale',
+  'soak',
+  'parse',
+  'kinds',
+  'neighbours',
+  'readers',
+  'engines',
+] as const;
 const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
 type Bench = (typeof ALL)[number];
 
@@ -114,6 +127,9 @@ async function main(): Promise<void> {
           break;
         case 'readers':
           report(await benchReaders(env, { quick: args.quick }));
+          break;
+        case 'engines':
+          report(await benchEngines(env, { quick: args.quick }));
           break;
         case 'parse': {
           // A Node benchmark of its own; its figures are printed as it prints them.

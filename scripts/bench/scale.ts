@@ -54,7 +54,7 @@ interface WalkResult {
  * queue, the layout) plus the next frame's work up to its paint (scroll handlers, the render of newly visible rows,
  * style, layout, paint), without the wait for that frame.
  */
-function walkDown(maxKeys: number): Promise<WalkResult> {
+export function walkDown(maxKeys: number): Promise<WalkResult> {
   const frame = () =>
     new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
   const afterTask = () =>
@@ -80,7 +80,8 @@ function walkDown(maxKeys: number): Promise<WalkResult> {
     document.addEventListener(
       'scroll',
       () => {
-        scrollAt ??= performance.now();
+        // Plain assignment: this runs in Chromium 80 too, which has no ??=.
+        if (scrollAt === null) scrollAt = performance.now();
       },
       { capture: true, passive: true },
     );

@@ -11,7 +11,7 @@ import {
 import type { DemoServer } from '../../demo/server';
 import { chooseEngine } from '../../src/playback/engine_choice';
 import type { VideoPageApi } from './fixtures/video_page';
-import { type AppPage, liveVideoCount, unlessFaultInChromium80, videoColor, waitForColor } from './harness';
+import { type AppPage, IN_CHROMIUM80, liveVideoCount, videoColor, waitForColor } from './harness';
 import { callVideoPage, useVideoPage } from './video_page_build';
 
 let server: DemoServer;
@@ -755,9 +755,13 @@ describe('live streams from a packager that stops', () => {
     // then stands against the edge is its own doing, so only the recovery is checked.
     { name: 'one rendition, numbered from 0 again after the restart', channel: 3, renumbered: true },
   ])(title, packagerStops);
-  unlessFaultInChromium80(
-    'the element says "ended" once the last frame before the buffer end plays (6.03 of 6.10 s), so the player counts the stall as a stop',
-  ).each([{ name: 'a multi-variant ladder', channel: 4, renumbered: false }])(title, packagerStops);
+  // Not in Chromium 80 until the app mends this: the element there says "ended" once the last frame before the
+  // buffer's end plays (6.03 of 6.10 s), so the player counts the stall as a stop; whether the check sees it
+  // depends on how far playback got, so it cannot be marked as failing.
+  it.skipIf(IN_CHROMIUM80).each([{ name: 'a multi-variant ladder', channel: 4, renumbered: false }])(
+    title,
+    packagerStops,
+  );
 
   it('a stream that was never live loops back to its start', async () => {
     server.scenario.stream('2', { ended: true });

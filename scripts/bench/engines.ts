@@ -1,0 +1,160 @@
+// The arrow key and the zap in today's Chromium beside Chromium 80, the WebView of many TV boxes in use, at full
+// CPU speed and 6x slower. Both engines are timed the same way: Chromium 80 has no requestVideoFrameCallback, so a
+// zap ends at the first animation frame whose video picture shows the new channel.
+import type { Browser, Page } from 'playwright-core';
+import { demoChannel, type Rgb } from '../../demo/catalogue';
+import { type Engine, waitForColor } from '../../tests/browser/harness';
+import { launchBenchBrowser, newBenchPage, openAppPlayer, sleep } from './browser';
+import type { BenchEnv } from './env';
+import { largeCatalogue, walkDown } from './scale';
+import { median, ms, p95, type Row, type Section } from './stats';
+
+const ENGINES: readonly { engine: Engine; label: string }[] = [
+  { engine: 'chromium', label: "today's Chromium" },
+  { engine: 'chromium80', label: 'Chromium 80' },
+];
+const CPU_RATES = [1, 6] as const;
+/** The zap plan of zap.ts: one step at a time across single-rendition and multi-variant channels. */
+const PLAN = [2, 1, 2, 3, 4, 3, 4, 5, 4, 3, 2, 1];
+const START = 1;
+const DWELL_MS = 500;
+
+type ZapResult = { ok: true; ms: number } | { ok: false; reason: string };
+
+/** Presses `key` and resolves with the time to the first animation frame whose video shows `target`. */
+function zapToFrame(args: { key: string; target: Rgb; timeoutMs: number }): Promise<ZapResult> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 36;
+  const context = canvas.getContext('2d')!;
+  const shows = (video: HTMLVideoElement) => {
+    if (!video.isConnected || video.readyState < 2 || video.videoWidth === 0) return false;
+    context.drawImage(video, 0, 0, 64, 36);
+    // The demo pictures keep their top-left quarter the channel's plain colour.
+    const data = context.getImageData(8, 4, 16, 10).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) {
+      sum[0] += data[i]!;
+      sum[1] += data[i + 1]!;
+      sum[2] += data[i + 2]!;
+    }
+    const n = data.length / 4;
+    const [r, g, b] = args.target;
+    return Math.hypot(sum[0]! / n - r, sum[1]! / n - g, sum[2]! / n - b) <= 45;
+  };
+  return new Promise<ZapResult>((resolve) => {
+    const target = document.activeElement ?? document.body;
+    const t0 = performance.now();
+    for (const type of ['keydown', 'keyup']) {
+      target.dispatchEvent(new KeyboardEvent(type, { key: args.key, bubbles: true, cancelable: true }));
+    }
+    const onFrame = () => {
+      const now = performance.now();
+      if (Array.from(document.querySelectorAll('video')).some(shows)) resolve({ ok: true, ms: now - t0 });
+      else if (now - t0 > args.timeoutMs) resolve({ ok: false, reason: 'no frame of the channel in time' });
+      else requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+  });
+}
+
+async function throttled(browser: Browser, rate: number): Promise<{ page: Page; close(): Promise<void> }> {
+  const { context, page } = await newBenchPage(browser);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, close: () => context.close() };
+}
+
+async function arrowKeys(env: BenchEnv, browser: Browser, rate: number, keys: number): Promise<number[]> {
+  env.app.scenario.set('channels', { body: largeCatalogue(env.app.url) });
+  const { page, close } = await throttled(browser, rate);
+  try {
+    await page.goto(`${env.app.url}/`);
+    await page.locator('.channel-card').first().waitFor({ timeout: 60_000 });
+    for (let i = 0; i < 5; i++) {
+      const onCard = await page.evaluate(
+        () => document.activeElement?.classList.contains('channel-card') ?? false,
+      );
+      if (onCard) break;
+      await page.keyboard.press('ArrowDown');
+    }
+    return (await page.evaluate(walkDown, keys)).toPaintMs;
+  } finally {
+    await close();
+    env.app.scenario.set('channels', null);
+  }
+}
+
+async function zaps(
+  env: BenchEnv,
+  browser: Browser,
+  rate: number,
+  rounds: number,
+  failures: string[],
+): Promise<number[]> {
+  const { page, close } = await throttled(browser, rate);
+  const out: number[] = [];
+  try {
+    await openAppPlayer(page, env.app.url, START, 30_000);
+    await sleep(1000);
+    for (let round = 0; round < rounds; round++) {
+      let at = START;
+      for (const id of PLAN) {
+        const channel = demoChannel(id);
+        const result = await page.evaluate(zapToFrame, {
+          key: id > at ? 'ChannelUp' : 'ChannelDown',
+          target: channel.colour,
+          timeoutMs: 15_000,
+        });
+        if (result.ok) out.push(result.ms);
+        else {
+          failures.push(`${channel.name} at ${rate}×: ${result.reason}`);
+          await waitForColor(page, channel.colour, 15_000).catch(() => {});
+        }
+        at = id;
+        await sleep(DWELL_MS);
+      }
+    }
+  } finally {
+    await close();
+  }
+  return out;
+}
+
+export async function benchEngines(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
+  const rows: Row[] = [];
+  const failures: string[] = [];
+  for (const { engine, label } of ENGINES) {
+    // The environment's browser is today's engine; the old one gets its own, behind the same proxy.
+    const browser = engine === 'chromium' ? env.browser : await launchBenchBrowser(env.proxy.url, engine);
+    try {
+      for (const rate of CPU_RATES) {
+        const arrow = await arrowKeys(env, browser, rate, options.quick ? 60 : 300);
+        const zap = await zaps(env, browser, rate, options.quick ? 1 : 3, failures);
+        rows.push(
+          {
+            name: `${label}, CPU ${rate}×: arrow key to painted frame median / p95 (n=${arrow.length})`,
+            value: `${arrow.length ? median(arrow).toFixed(1) : 'n/a'} / ${arrow.length ? p95(arrow).toFixed(1) : 'n/a'} ms`,
+          },
+          {
+            name: `${label}, CPU ${rate}×: zap median / p95 (n=${zap.length})`,
+            value: `${ms(median(zap))} / ${ms(p95(zap))}`,
+          },
+        );
+      }
+    } finally {
+      if (browser !== env.browser) await browser.close();
+    }
+  }
+  return [
+    {
+      title: `Engines: arrow key and zap, ${env.proxy.delayMs} ms added per request`,
+      rows,
+      notes: [
+        'arrow key: Down through the 10,000-channel catalogue, as in the scale benchmark',
+        'zap: Channel Up/Down to the first animation frame that shows the new channel (no requestVideoFrameCallback in Chromium 80), so the figures are a frame coarser than the zap section',
+        ...failures.slice(0, 5),
+      ],
+    },
+  ];
+}
