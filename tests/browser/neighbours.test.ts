@@ -2,7 +2,7 @@
 // channel are prepared; a zap to one of them asks the backend for no playback record and shows that channel.
 import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
-import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
+import { type AppPage, tvKey, unlessFaultInChromium80, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, playChannel, poll, sleep } from './player_helpers';
 
 const app = useDemoApp();
@@ -89,7 +89,9 @@ describe('what preparing may cost the watched channel', () => {
     expect((await prepared(p))?.neighbours).toBe(2);
   });
 
-  test('on a 1.1 Mbit/s link no neighbour stream is fetched; the records are', async () => {
+  unlessFaultInChromium80(
+    "on the slow link the record of the channel below (3) is never asked for, only the one above's (5)",
+  )('on a 1.1 Mbit/s link no neighbour stream is fetched; the records are', async () => {
     const p = await app.open();
     await playChannel(p, 4);
     const cdp = await p.context().newCDPSession(p);

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
 import { playerUnavailableText } from '../../src/screens/home_state';
 import { lazyCodeMeta } from '../../vite.config';
-import { unlessFaultInChromium80, useDemoApp } from './harness';
+import { useDemoApp } from './harness';
 
 const app = useDemoApp();
 
@@ -119,47 +119,42 @@ describe("the player's code on the first load", () => {
     expect(await p.locator('.zuv-player').count()).toBe(1);
   });
 
-  unlessFaultInChromium80(
-    'a dynamic import that failed once fails again there without a request: the player opens only after a reload',
-  )(
-    'a press while the files fail says so; the next press fetches them again, style sheet included',
-    async () => {
-      const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
-      try {
-        let refusing = true;
-        const refused = new Set<string>();
-        await context.route(/\/assets\/(player_screen|video|hls)-[^/]*\.(js|css)$/, (route) => {
-          if (!refusing) return route.continue();
-          refused.add(new URL(route.request().url()).pathname);
-          return route.abort('connectionrefused');
-        });
-        const p = await context.newPage();
-        const errors: string[] = [];
-        p.on('pageerror', (error) => errors.push(String(error)));
-        await p.goto(`${app.server.url}/`);
-        await p.locator('.channel-card').first().waitFor();
-        // The warm-up asks for all of them and runs the imports, which fail as well.
-        await expect.poll(() => refused.size, { timeout: 10_000 }).toBe(4);
-        await p.waitForTimeout(1500);
-        const card = p.locator('.channel-card', { hasText: demoChannel(2).name });
-        await card.focus();
-        await p.keyboard.press('Enter');
-        const notice = p.locator('.home-notice');
-        await expect.poll(() => notice.textContent()).toBe(playerUnavailableText);
-        expect(await notice.getAttribute('role')).toBe('alert');
-        // The focus stays on the card, for the next press.
-        expect(await card.evaluate((e) => e === document.activeElement)).toBe(true);
-        expect(await p.locator('.zuv-player').count()).toBe(0);
-        refusing = false;
-        await p.keyboard.press('Enter');
-        await p.locator('.zuv-player').waitFor();
-        expect(await notice.count()).toBe(0);
-        await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(2).name);
-        expect(await p.locator('.zuv-player').evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
-        expect(errors).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    },
-  );
+  test('a press while the files fail says so; the next press fetches them again, style sheet included', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      let refusing = true;
+      const refused = new Set<string>();
+      await context.route(/\/assets\/(player_screen|video|hls)-[^/]*\.(js|css)$/, (route) => {
+        if (!refusing) return route.continue();
+        refused.add(new URL(route.request().url()).pathname);
+        return route.abort('connectionrefused');
+      });
+      const p = await context.newPage();
+      const errors: string[] = [];
+      p.on('pageerror', (error) => errors.push(String(error)));
+      await p.goto(`${app.server.url}/`);
+      await p.locator('.channel-card').first().waitFor();
+      // The warm-up asks for all of them and runs the imports, which fail as well.
+      await expect.poll(() => refused.size, { timeout: 10_000 }).toBe(4);
+      await p.waitForTimeout(1500);
+      const card = p.locator('.channel-card', { hasText: demoChannel(2).name });
+      await card.focus();
+      await p.keyboard.press('Enter');
+      const notice = p.locator('.home-notice');
+      await expect.poll(() => notice.textContent()).toBe(playerUnavailableText);
+      expect(await notice.getAttribute('role')).toBe('alert');
+      // The focus stays on the card, for the next press.
+      expect(await card.evaluate((e) => e === document.activeElement)).toBe(true);
+      expect(await p.locator('.zuv-player').count()).toBe(0);
+      refusing = false;
+      await p.keyboard.press('Enter');
+      await p.locator('.zuv-player').waitFor();
+      expect(await notice.count()).toBe(0);
+      await expect.poll(() => p.locator('.zuv-banner__text').textContent()).toBe(demoChannel(2).name);
+      expect(await p.locator('.zuv-player').evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
