@@ -178,6 +178,9 @@ export const lazyCode: Record<string, string> = {
   player: 'src/screens/player_screen.tsx',
   video: 'src/playback/video.ts',
   hls: 'hls.js',
+  // Listed only for their import's second try (platform/lazy_code.ts importCode): nothing asks for them ahead.
+  mpegts: 'src/playback/engines/mpegts.ts',
+  dash: 'src/playback/engines/dash.ts',
 };
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;

@@ -8,7 +8,7 @@ import { hasMediaSource } from './media_source';
  * A preload only fetches: nothing is evaluated and no style sheet applies until the import, which can then wait
  * for an idle moment and for the files to be here, so that it only evaluates.
  */
-export type LazyCode = 'player' | 'video' | 'hls';
+export type LazyCode = 'player' | 'video' | 'hls' | 'mpegts' | 'dash';
 
 /** The meta tag's name; the build writes the same (vite.config.ts `lazyCodeMeta`). */
 const metaName = 'zuv-lazy-code';
@@ -126,12 +126,13 @@ function applySheet(doc: Document, file: string): Promise<void> {
 }
 
 /**
- * `name`'s module, from `load` (the bundler's import of it). Once an import of it has failed, the next ones ask for
- * its script at an address of its own (`?attempt=N`): Chromium 80 keeps a failed import, or a failed module
- * preload, for the page's life and fails the import again without a request, so the player would open only after a
- * reload. A lazy script imports only the
- * entry scripts, which are loaded, so the new address brings all of it. Without a listed script (the development
- * server, unit tests) `load` again.
+ * `name`'s module, from `load` (the bundler's import of it). Once an import of it has failed, a later one that
+ * fails again asks for its script at an address of its own (`?attempt=N`): Chromium 80 keeps a failed import, or a
+ * failed module preload, for the page's life and fails the import again without a request, so the player would
+ * open only after a reload. The bundler's import comes first, so that an engine that fetches again keeps one copy
+ * of the module. The new address brings the script itself; what it imports keeps its own address (the entry
+ * scripts, and for the transport-stream and DASH engines the video script). Without a listed script (the
+ * development server, unit tests) only `load`.
  */
 export function importCode<T>(name: LazyCode, load: () => Promise<T>, doc: Document = document): Promise<T> {
   const failures = failedImports.get(name) ?? 0;
@@ -139,7 +140,7 @@ export function importCode<T>(name: LazyCode, load: () => Promise<T>, doc: Docum
   const attempt =
     script === undefined
       ? load()
-      : (import(/* @vite-ignore */ `${script}?attempt=${failures}`) as Promise<T>);
+      : load().catch(() => import(/* @vite-ignore */ `${script}?attempt=${failures}`) as Promise<T>);
   return attempt.catch((e: unknown) => {
     failedImports.set(name, failures + 1);
     throw e;

@@ -1,3 +1,4 @@
+import { importCode } from '../platform/lazy_code';
 import type { EngineStart } from './engines/engine';
 import { hlsStart, loadHls } from './engines/hls';
 import { startNative } from './engines/native';
@@ -72,8 +73,13 @@ const NATIVE: LoadedEngine = { name: 'native', start: startNative };
  */
 const ENGINES: Record<Exclude<EngineName, 'native'>, () => Promise<LoadedEngine>> = {
   hls: () => loadHls().then((Hls) => (Hls.isSupported() ? { name: 'hls', start: hlsStart(Hls) } : NATIVE)),
-  mpegts: () => import('./engines/mpegts').then((m) => ({ name: 'mpegts', start: m.startMpegts })),
-  dash: () => import('./engines/dash').then((m) => ({ name: 'dash', start: m.startDash })),
+  mpegts: () =>
+    importCode('mpegts', () => import('./engines/mpegts')).then((m) => ({
+      name: 'mpegts',
+      start: m.startMpegts,
+    })),
+  dash: () =>
+    importCode('dash', () => import('./engines/dash')).then((m) => ({ name: 'dash', start: m.startDash })),
 };
 
 const loaded = new Map<keyof typeof ENGINES, Promise<LoadedEngine>>();

@@ -273,7 +273,14 @@ describe('vite build', () => {
         files.map((f) => /^\/assets\/([a-z_]+)-/.exec(f)?.[1]),
       ]),
     );
-    expect(kinds).toEqual({ player: ['player_screen', 'player_screen'], video: ['video'], hls: ['hls'] });
+    expect(kinds).toEqual({
+      player: ['player_screen', 'player_screen'],
+      video: ['video'],
+      hls: ['hls'],
+      // Their own script first, then the video script they import, which the page may not have loaded yet.
+      mpegts: ['mpegts', 'video'],
+      dash: ['dash', 'video'],
+    });
     const loadedByPage = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
     for (const file of Object.values(listed).flat()) {
       expect(existsSync(join(result.outDir, file)), file).toBe(true);
@@ -287,6 +294,8 @@ describe('vite build', () => {
     expect(imported(app, listed.player![0]!)).toBe(true);
     expect(imported(app, listed.video![0]!)).toBe(true);
     expect(imported(code(listed.video![0]!), listed.hls![0]!)).toBe(true);
+    expect(imported(code(listed.video![0]!), listed.mpegts![0]!)).toBe(true);
+    expect(imported(code(listed.video![0]!), listed.dash![0]!)).toBe(true);
   }, 60_000);
 
   test('a debug build may use a plain-http backend on the local network, and says it is a debug build', async () => {

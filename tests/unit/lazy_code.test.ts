@@ -288,13 +288,23 @@ describe('importCode after a failure', () => {
 
   const refused = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
 
-  test('the next import asks for the listed script at an address of its own, not the failed one', async () => {
+  test('the next import that fails again asks for the listed script at an address of its own', async () => {
     const { doc } = stubPage([script, '/assets/player_screen-abc.css']);
     const load = vi.fn(refused);
     await expect(importCode('player', load, doc)).rejects.toThrow('Failed to fetch');
     const m = await importCode<{ fresh: boolean }>('player', load, doc);
     expect(m.fresh).toBe(true);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  test("where the bundler's import works again, its module is the one used: one copy of it", async () => {
+    const { doc } = stubPage([script]);
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('offline'))
+      .mockResolvedValueOnce({ bundled: true });
+    await expect(importCode('player', load, doc)).rejects.toThrow('offline');
+    expect(await importCode('player', load, doc)).toEqual({ bundled: true });
   });
 
   test('a failed module preload counts as a failed import', async () => {
@@ -303,7 +313,7 @@ describe('importCode after a failure', () => {
     links[0]!.land('error');
     const load = vi.fn(refused);
     expect((await importCode<{ fresh: boolean }>('player', load, doc)).fresh).toBe(true);
-    expect(load).not.toHaveBeenCalled();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   test('a page that lists no script imports by the bundler again', async () => {
