@@ -55,8 +55,16 @@ export interface StreamFault {
    * #EXT-X-ENDLIST. Mended, it goes on from the segment after its last one, as a restarted packager does.
    */
   ended?: boolean;
-  /** With `ended` cleared: the packager comes back with its numbering started again from 0. */
+  /** The live packager has crashed: the media playlists keep the window they had, still open, as files left behind. */
+  crashed?: boolean;
+  /** With `ended` or `crashed` cleared: the packager comes back with its numbering started again from 0. */
   renumbered?: boolean;
+  /**
+   * HLS, transport-stream segments: numbered on ("live-<n>.ts") with timestamps that run on over every loop and no
+   * discontinuities, as a live encoder writes them. A restart numbered from 0 starts the timestamps from 0 too, as
+   * ffmpeg does in a fresh folder.
+   */
+  continuous?: boolean;
   /** HLS: live media playlists list this many segments, as a packager with a long time-shift window does. */
   playlistSegments?: number;
   /** HLS: the media sequence is this decimal number plus the live position (however large). */
@@ -257,17 +265,22 @@ function mediaPlaylist(
       ? (BigInt(fault.mediaSequenceBase) + BigInt(first)).toString()
       : String(first);
   const duration = fault?.segmentDurationText ?? entry.segmentSeconds.toFixed(3);
+  const continuous = fault?.continuous === true && entry.format === 'ts';
   const lines = [
     '#EXTM3U',
     `#EXT-X-VERSION:${entry.format === 'fmp4' ? 7 : 3}`,
     `#EXT-X-TARGETDURATION:${fault?.segmentDurationText ?? Math.ceil(entry.segmentSeconds)}`,
     `#EXT-X-MEDIA-SEQUENCE:${sequence}`,
     // Every wrap of the loop is one discontinuity; the first listed segment's count is carried here.
-    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / loop)}`,
+    ...(continuous ? [] : [`#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / loop)}`]),
     '#EXT-X-INDEPENDENT-SEGMENTS',
   ];
   if (entry.format === 'fmp4') lines.push('#EXT-X-MAP:URI="init.mp4"');
   for (let n = first; n < first + window; n++) {
+    if (continuous) {
+      lines.push(`#EXTINF:${duration},`, `live-${n}.ts`);
+      continue;
+    }
     if (n > first && n % loop === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${duration},`, `seg${n % loop}.${extension}`);
   }
@@ -499,6 +512,28 @@ class DemoBackend {
       return;
     }
 
+    const numbered = entry?.format === 'ts' ? /^live-(\d{1,15})\.ts$/.exec(file) : null;
+    if (entry && numbered) {
+      this.bump('segments');
+      if (fault?.segmentStatus) {
+        this.sendText(req, res, fault.segmentStatus, 'Segment fault');
+        return;
+      }
+      const n = Number(numbered[1]);
+      const loopTicks = entry.segments * entry.segmentSeconds * 90_000;
+      const body = shiftTransportStream(
+        this.fileBytes(folder, `seg${n % entry.segments}.ts`),
+        Math.floor(n / entry.segments) * loopTicks,
+      );
+      res.writeHead(200, {
+        'Content-Type': 'video/mp2t',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     if (/^(seg\d+\.(ts|m4s)|init\.mp4|channel\.mp4)$/.test(file)) {
       this.bump('segments');
       if (fault?.stall && file === 'channel.mp4') return;
@@ -833,7 +868,11 @@ class Scenario implements DemoScenario {
   stream(channel: string, fault: StreamFault | null): void {
     this.requireEnabled();
     const folder = mediaFolderFor(channel);
-    this.backend.setPackager(folder, fault?.ended === true, fault?.renumbered === true);
+    this.backend.setPackager(
+      folder,
+      fault?.ended === true || fault?.crashed === true,
+      fault?.renumbered === true,
+    );
     if (fault === null) this.backend.faults.delete(folder);
     else this.backend.faults.set(folder, { ...fault });
   }

@@ -523,6 +523,10 @@ class _VideoController implements VideoController {
       advanced: () => {
         this._advancedSinceStall = true;
       },
+      resumed: () => {
+        if (engine === null || this._engine !== engine || this._disposed || this._suspended) return;
+        if (this._wantPlaying && this._liveHold === null) this._video?.play().catch(() => {});
+      },
       videoTrack: (present) => {
         if (engine !== null && this._engine !== engine) return;
         if (this._videoTrack === present) return;

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { StreamFault } from '../../demo/server';
 import { tvKey, useDemoApp, waitForColor } from './harness';
-import { colourOf, openPlayer, sleep, startDone } from './player_helpers';
+import { colourOf, currentTime, openPlayer, playChannel, sleep, startDone } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -54,6 +54,65 @@ describe('a transport-stream channel during an outage', () => {
       app.server.scenario.stream('13', null);
       await waitForColor(p, colourOf(13), 15_000);
       expect(await soundOnlySeen()).toBe(false);
+    },
+  );
+});
+
+/**
+ * Reads the position every 100 ms from the restart on. Done once it has moved on steadily (never standing for
+ * 1.5 s) for `steadyMs` of playback; fails once `giveUpMs` have passed. Returns when the steady run began.
+ */
+async function steadyAfter(p: Page, steadyMs: number, giveUpMs: number): Promise<number> {
+  const began = Date.now();
+  let last = await currentTime(p);
+  let movedAt = -1;
+  let runFrom = -1;
+  let runStart = 0;
+  const trace: string[] = [];
+  for (;;) {
+    await sleep(100);
+    const now = Date.now() - began;
+    const t = await currentTime(p);
+    if (t !== last) {
+      if (runFrom < 0 || t < last || now - movedAt > 1500) {
+        runFrom = now;
+        runStart = t;
+        trace.push(`${(now / 1000).toFixed(1)} s: from ${t.toFixed(1)}`);
+      }
+      movedAt = now;
+      last = t;
+      if (t - runStart >= steadyMs / 1000) return runFrom;
+    }
+    if (now > giveUpMs)
+      throw new Error(`no steady picture ${giveUpMs} ms after the restart: ${trace.join('; ')}`);
+  }
+}
+
+describe('a live HLS packager that stops and restarts', () => {
+  // Timestamps that run on, as a live encoder writes them, and start from 0 again with the numbering.
+  const live: StreamFault = { continuous: true };
+  test.each<{ name: string; stop: StreamFault; renumbered: boolean }>([
+    { name: 'stopped cleanly, numbering on', stop: { ...live, ended: true }, renumbered: false },
+    { name: 'stopped cleanly, numbering from 0', stop: { ...live, ended: true }, renumbered: true },
+    { name: 'crashed, numbering on', stop: { ...live, crashed: true }, renumbered: false },
+    { name: 'crashed, numbering from 0', stop: { ...live, crashed: true }, renumbered: true },
+  ])(
+    '$name: the picture goes on with new media soon after the restart and keeps going',
+    async ({ stop, renumbered }) => {
+      app.server.scenario.stream('3', live);
+      const p = await app.open();
+      await playChannel(p, 3);
+      // Long enough for a full back buffer: what a restart must not play again.
+      await sleep(12_000);
+      app.server.scenario.stream('3', stop);
+      await sleep(4000);
+      app.server.scenario.stream('3', { ...live, renumbered });
+      // Media played before the stop runs out within a few seconds; a replay of the back buffer runs about 12 s and
+      // then stands, so 15 s of steady playback can only be new media.
+      const steadyFrom = await steadyAfter(p, 15_000, 30_000);
+      expect(steadyFrom).toBeLessThan(6000);
+      await waitForColor(p, colourOf(3), 3000);
+      expect(await p.locator('.zuv-player-error').count()).toBe(0);
     },
   );
 });

@@ -751,8 +751,8 @@ describe('live streams from a packager that stops', () => {
 
   it.each([
     { name: 'one rendition', channel: 2, renumbered: false },
-    // hls.js lays the new numbering over the old timeline and plays some of the old buffer again first: where it
-    // then stands against the edge is its own doing, so only the recovery is checked.
+    // A new numbering gets a fresh hls.js at the new edge (stream_restarts.test.ts times it): only the recovery is
+    // checked here.
     { name: 'one rendition, numbered from 0 again after the restart', channel: 3, renumbered: true },
   ])(title, packagerStops);
   // Not in Chromium 80 until the app mends this: the element there says "ended" once the last frame before the

@@ -76,6 +76,8 @@ export interface EngineHost {
   advanced(): void;
   /** What the engine read from the media arriving now: whether it holds a video track. */
   videoTrack(present: boolean): void;
+  /** The engine put a new source on the element by itself (which pauses it): it plays again if it should. */
+  resumed(): void;
 }
 
 export type EngineStart = (host: EngineHost) => MediaEngine;

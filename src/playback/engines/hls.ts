@@ -23,6 +23,7 @@ import {
   liveEngines,
   type MediaEngine,
 } from './engine';
+import { NumberingWatch } from './hls_numbering';
 
 type Hls = HlsType;
 type HlsClass = typeof HlsType;
@@ -156,12 +157,12 @@ function hlsConfig(started: boolean, pLoader: PlaylistLoaderConstructor): Partia
 }
 
 /**
- * hls.js's own loader, with each media playlist passed through `edit` first. Subclassing keeps hls.js's loader
+ * hls.js's own loader, with each media playlist passed through `edit` first (null drops the answer). Subclassing keeps hls.js's loader
  * choice, its statistics and its abort handling.
  */
 function editingPlaylistLoader(
   Hls: HlsClass,
-  edit: (text: string) => string,
+  edit: (text: string, url: string) => string | null,
   base: (new (config: HlsConfig) => Loader<LoaderContext>) | null = null,
 ): PlaylistLoaderConstructor {
   const Base = (base ?? Hls.DefaultConfig.loader) as unknown as new (
@@ -176,7 +177,12 @@ function editingPlaylistLoader(
       super.load(context, config, {
         ...callbacks,
         onSuccess: (response, stats, ctx, details) => {
-          if (typeof response.data === 'string') response.data = edit(response.data);
+          if (typeof response.data === 'string') {
+            const text = edit(response.data, ctx.url);
+            // Dropped: the engine is being built anew and wants nothing more from this answer.
+            if (text === null) return;
+            response.data = text;
+          }
           callbacks.onSuccess(response, stats, ctx, details);
         },
       });
@@ -301,6 +307,7 @@ class HlsEngine implements MediaEngine {
   private _codecSwapped = false;
   private _mediaRecoveriesBeforeStart = 0;
   private _codecHint: string | undefined;
+  private readonly _numbering = new NumberingWatch();
 
   constructor(
     private readonly _Hls: HlsClass,
@@ -360,7 +367,7 @@ class HlsEngine implements MediaEngine {
     // Answers prepared ahead of this start are read first, by the playlist loader and for the first segment.
     const base =
       prepared !== null ? preparedLoader(Hls.DefaultConfig.loader, prepared, () => clock.now()) : null;
-    const loader = editingPlaylistLoader(Hls, (text) => this._editPlaylist(text), base);
+    const loader = editingPlaylistLoader(Hls, (text, url) => this._editPlaylist(hls, text, url), base);
     const config = hlsConfig(this._host.started, loader);
     if (base !== null) config.loader = base;
     const address = splitCredentials(this._host.url);
@@ -400,8 +407,13 @@ class HlsEngine implements MediaEngine {
     hls.attachMedia(video);
   }
 
-  /** Media playlists of a stream seen live keep no end: hls.js then goes on reloading them until it is back. */
-  private _editPlaylist(text: string): string {
+  /**
+   * Media playlists of a stream seen live keep no end: hls.js then goes on reloading them until it is back. A
+   * playlist whose numbering went back comes from a restarted packager: hls.js would lay the new segments over
+   * the old timeline by their numbers, behind the picture, and play the back buffer again before it stood still.
+   * A fresh hls.js starts at the new edge instead.
+   */
+  private _editPlaylist(hls: Hls | null, text: string, url: string): string | null {
     if (!MEDIA_PLAYLIST.test(text)) return text;
     const problem = hlsPlaylistProblem(text);
     if (problem !== null) {
@@ -409,6 +421,12 @@ class HlsEngine implements MediaEngine {
       this._host.fail({ kind: 'format', message: `Unsupported stream format: ${problem}`, final: true });
       // hls.js fails on an empty playlist; the failure above is the one the viewer reads.
       return '';
+    }
+    if (this._numbering.restarted(url, text) && hls !== null && this._hls === hls && this._host.started) {
+      queueMicrotask(() => {
+        if (this._hls === hls) this._restartAtEdge();
+      });
+      return null;
     }
     // Live playback needs only the end of the list: hls.js parses every line it gets, at every reload.
     if (!ENDLIST_LINE.test(text)) {
@@ -447,9 +465,16 @@ class HlsEngine implements MediaEngine {
     retireHls(hls, this._host.clock);
   }
 
+  /** The packager started again with a new numbering: a fresh hls.js at its live edge, on the same element. */
+  private _restartAtEdge(): void {
+    this._rebuild();
+    this._host.resumed();
+  }
+
   /** A fresh hls.js on the same element, for failures that recovery in place did not fix. */
   private _rebuild(): void {
     if (this._destroyed) return;
+    this._numbering.clear();
     this._release();
     this._codecSwapped = false;
     this._lastMediaErrorAt = Number.NEGATIVE_INFINITY;
