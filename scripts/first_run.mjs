@@ -206,13 +206,19 @@ function ensureChromium80() {
   // Unpacked beside the target and renamed at the end, so that an interrupted run leaves nothing half done.
   const work = `${target}.partial`;
   rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  untar(unpack('aws.tar.br'), work);
-  untar(unpack('swiftshader.tar.br'), join(work, 'swiftshader'));
-  writeFileSync(join(work, 'chromium'), unpack('chromium.br'));
-  chmodSync(join(work, 'chromium'), 0o755);
-  renameSync(work, target);
-  return 0;
+  try {
+    mkdirSync(work, { recursive: true });
+    untar(unpack('aws.tar.br'), work);
+    untar(unpack('swiftshader.tar.br'), join(work, 'swiftshader'));
+    writeFileSync(join(work, 'chromium'), unpack('chromium.br'));
+    chmodSync(join(work, 'chromium'), 0o755);
+    renameSync(work, target);
+    return 0;
+  } catch (error) {
+    rmSync(work, { recursive: true, force: true });
+    console.error(`Unpacking Chromium 80 from ${bin} failed: ${error.message}`);
+    return 1;
+  }
 }
 
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);

@@ -1,10 +1,21 @@
-// The first-run script that runs before `npm start` and `npm test`: when node_modules must be installed, and
-// what it says about a missing Chromium. Run as npm runs it, in small project folders of its own.
+// The first-run script that runs before `npm start` and `npm test`: when node_modules must be installed, what it
+// says about a missing Chromium, and how it unpacks Chromium 80. Run as npm runs it, in small project folders of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, describe, expect, test } from 'vitest';
 
 const script = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts', 'first_run.mjs');
@@ -130,5 +141,80 @@ describe('Chromium', () => {
     const result = runScript(['dependencies']);
     expect(result.status).toBe(2);
     expect(result.output).toContain('Unknown step "dependencies"');
+  });
+});
+
+/** A plain ustar archive of `files` (a name ending in / is a folder), brotli-compressed as the package ships it. */
+function tarBr(files: Record<string, string>): Buffer {
+  const blocks: Buffer[] = [];
+  for (const [name, body] of Object.entries(files)) {
+    const header = Buffer.alloc(512);
+    const folder = name.endsWith('/');
+    const data = Buffer.from(folder ? '' : body);
+    header.write(name, 0, 'latin1');
+    header.write(folder ? '0000755\0' : '0000644\0', 100, 'latin1');
+    header.write(`${data.length.toString(8).padStart(11, '0')}\0`, 124, 'latin1');
+    header.write(folder ? '5' : '0', 156, 'latin1');
+    header.write('ustar\0' + '00', 257, 'latin1');
+    header.fill(' ', 148, 156);
+    let sum = 0;
+    for (const b of header) sum += b;
+    header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'latin1');
+    blocks.push(header, data, Buffer.alloc((512 - (data.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return brotliCompressSync(Buffer.concat(blocks));
+}
+
+/** A project holding a stand-in of the package that carries Chromium 80. */
+function enginePackage(aws: Record<string, string>): string {
+  const dir = folder();
+  const bin = join(dir, 'node_modules/chrome-aws-lambda/bin');
+  write(join(dir, 'node_modules/chrome-aws-lambda/package.json'), {
+    name: 'chrome-aws-lambda',
+    version: '9.8.7',
+  });
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'chromium.br'), brotliCompressSync(Buffer.from('#!/bin/sh\necho 80\n')));
+  writeFileSync(join(bin, 'aws.tar.br'), tarBr(aws));
+  writeFileSync(join(bin, 'swiftshader.tar.br'), tarBr({ 'libEGL.so': 'egl' }));
+  return dir;
+}
+
+describe('Chromium 80', () => {
+  test('is unpacked once, into a folder named by the package version, with its libraries beside it', () => {
+    const dir = enginePackage({ 'lib/': '', 'lib/libnss3.so': 'nss', 'fonts.conf': '<fontconfig/>' });
+    const target = join(dir, 'node_modules/.cache/chromium80-9.8.7');
+    expect(runScript(['chromium80', '--check', '--dir', dir])).toEqual({
+      status: 1,
+      output: `Chromium 80 needs unpacking into ${target}.\n`,
+    });
+    expect(runScript(['chromium80', '--dir', dir])).toEqual({ status: 0, output: '' });
+    expect(execFileSync(join(target, 'chromium'), { encoding: 'utf8' })).toBe('80\n');
+    expect(readFileSync(join(target, 'lib/libnss3.so'), 'utf8')).toBe('nss');
+    expect(readFileSync(join(target, 'fonts.conf'), 'utf8')).toBe('<fontconfig/>');
+    expect(readFileSync(join(target, 'swiftshader/libEGL.so'), 'utf8')).toBe('egl');
+    // Once there, nothing is read again.
+    const unpackedAt = statSync(join(target, 'chromium')).mtimeMs;
+    rmSync(join(dir, 'node_modules/chrome-aws-lambda/bin'), { recursive: true });
+    expect(runScript(['chromium80', '--dir', dir])).toEqual({ status: 0, output: '' });
+    expect(statSync(join(target, 'chromium')).mtimeMs).toBe(unpackedAt);
+  });
+
+  test('an archive entry outside its folder is refused, and nothing is left unpacked', () => {
+    const dir = enginePackage({ '../../outside.so': 'x' });
+    const result = runScript(['chromium80', '--dir', dir]);
+    expect(result.status).toBe(1);
+    expect(result.output).toContain("failed: ../../outside.so lies outside the archive's folder");
+    expect(readdirSync(join(dir, 'node_modules/.cache'))).toEqual([]);
+    expect(existsSync(join(dir, 'node_modules/outside.so'))).toBe(false);
+  });
+
+  test('without the package it says to install the dependencies', () => {
+    const result = runScript(['chromium80', '--dir', folder()]);
+    expect(result).toEqual({
+      status: 1,
+      output: 'chrome-aws-lambda is not installed (a dev dependency that carries Chromium 80): run npm ci.\n',
+    });
   });
 });
