@@ -10,12 +10,11 @@ import type { PreparedStream } from '../prepared_stream';
  * - start loading from its constructor (an `EngineStart`), and throw there only for a fault of its own set-up;
  * - report through `EngineHost.fail` what it cannot get over by itself, as an `EngineFailure`: before the first
  *   frame that ends the start (or, for kind 'format', hands the element to the second engine); after it, the
- *   controller waits its retry delay and calls `reload`;
+ *   controller waits its retry delay and calls `reload`, or stops playback for a `final` one;
+ * - pick up in place, or report a failure, when the controller finds the picture stalled (`recoverStall`);
  * - call `EngineHost.progress` when media arrives, so the retry delay starts small again;
  * - call `EngineHost.markLive` once it knows the source is live (it then never loops), and
  *   `EngineHost.advanced` when a live source is seen to move on while the picture stands;
- * - call `EngineHost.videoTrack` where it learns whether the media holds a video track: a rebuilt player has no
- *   picture size for a while, and only this tells a stream without a picture from one that is on its way;
  * - fetch nothing after `stopLoad` until `startLoad`, and leave no request, buffer, worker, decoder or listener
  *   after `destroy`.
  * Recoveries inside the engine (hls.js's media recovery, shaka's own retries) stay its own business.
