@@ -81,6 +81,11 @@ export interface StreamFault {
   garbage?: boolean;
   /** Live transport stream: sent as fast as the connection takes it instead of in real time. */
   unpaced?: boolean;
+  /**
+   * Live transport stream: a new body starts with the packet being sent now, in the middle of a segment and so
+   * between key frames, without a burst, as a relay of a live encoder (ffmpeg over HTTP) answers.
+   */
+  midStream?: boolean;
   /** Live transport stream: while set, every body sends nothing more, its connection left open. */
   silent?: boolean;
   /** Every request for the stream needs these Basic credentials ("user:password"), else 401. */
@@ -121,6 +126,8 @@ export interface DemoScenario {
   count(key: CountKey): number;
   /** Endless transport-stream bodies being sent right now. */
   openLiveBodies(): number;
+  /** For the latest transport-stream body joined mid-stream: ms from its request to its next key frame. */
+  lastJoinWaitMs(): number | null;
   /** Cuts every endless body off, as a network that drops connections does. */
   endLiveBodies(): void;
   /** Turns the configuration's "prepare_neighbours" switch on (the normal answer) or off. */
@@ -315,6 +322,7 @@ class DemoBackend {
   readonly sockets = new Set<Socket>();
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   readonly liveBodies = new Set<ServerResponse>();
+  lastJoinWaitMs: number | null = null;
   readonly files = new Map<string, Uint8Array>();
   readonly streams: Map<string, StreamEntry>;
   readonly mediaDir: string;
@@ -658,10 +666,14 @@ class DemoBackend {
     }
     this.liveBodies.add(res);
     res.on('close', () => this.liveBodies.delete(res));
-    const first = Math.floor(this.elapsedSeconds() / entry.segmentSeconds);
+    const position = this.elapsedSeconds() / entry.segmentSeconds;
+    const first = Math.floor(position);
     const loopTicks = entry.segments * entry.segmentSeconds * 90_000;
-    const burst = 2;
-    let began = this.now();
+    // Joined mid-stream: the rest of the segment now being sent, and the next one (its key frame first) when due.
+    const into = fault?.midStream === true && !fault.unpaced ? position - first : null;
+    const burst = into === null ? 2 : 1;
+    let began = this.now() - (into ?? 0) * entry.segmentSeconds * 1000;
+    if (into !== null) this.lastJoinWaitMs = (1 - into) * entry.segmentSeconds * 1000;
     for (let k = 0; ; k++) {
       if (this.closed || res.destroyed || !res.writable) return;
       if (this.faults.get(folder)?.silent) {
@@ -674,9 +686,11 @@ class DemoBackend {
       }
       const n = first + k;
       const bytes = this.fileBytes(folder, `seg${n % entry.segments}.ts`);
-      const body = fault?.garbage
+      const whole = fault?.garbage
         ? garbageTransportStream(Math.ceil(bytes.length / 188), n + 1)
         : shiftTransportStream(bytes, Math.floor(n / entry.segments) * loopTicks);
+      const body =
+        k === 0 && into !== null ? whole.subarray(Math.floor((into * whole.length) / 188) * 188) : whole;
       if (fault?.unpaced) {
         // As fast as the client reads: only the connection's own flow control holds it back.
         if (!res.write(body)) {
@@ -890,6 +904,10 @@ class Scenario implements DemoScenario {
     return this.backend.liveBodies.size;
   }
 
+  lastJoinWaitMs(): number | null {
+    return this.backend.lastJoinWaitMs;
+  }
+
   endLiveBodies(): void {
     for (const res of this.backend.liveBodies) res.destroy();
   }
@@ -900,6 +918,7 @@ class Scenario implements DemoScenario {
     this.backend.faults.clear();
     this.backend.packagers.clear();
     this.backend.counts.clear();
+    this.backend.lastJoinWaitMs = null;
   }
 }
 

@@ -1,8 +1,8 @@
 // Zap time per stream kind: Channel Up/Down in the app to the first painted frame of an HLS, a DASH and a
 // transport-stream channel, each against the floor of its own request chain, at full CPU speed and slowed down.
 import type { Page } from 'playwright-core';
-import { demoChannel } from '../../demo/catalogue';
-import { waitForColor } from '../../tests/browser/harness';
+import { demoChannel, demoPlayJson, TS_BARE_PATH } from '../../demo/catalogue';
+import { tvKey, waitForColor } from '../../tests/browser/harness';
 import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { type ZapProbeResult, zapProbe } from './probes';
@@ -119,6 +119,59 @@ async function round(page: Page, origin: string, s: Samples): Promise<void> {
   }
 }
 
+/** What channel 14 plays while a zap into the transport stream joined mid-stream is measured: the kind zapped from. */
+type From = 'ts' | 'hls';
+const FROM_LABEL: Record<From, string> = { ts: 'from another MPEG-TS channel', hls: 'from an HLS channel' };
+const FROM_STREAM: Record<From, { path: string; colour: readonly [number, number, number] }> = {
+  ts: { path: TS_BARE_PATH, colour: demoChannel(13).colour },
+  hls: { path: demoChannel(2).streamPath, colour: demoChannel(2).colour },
+};
+
+/**
+ * Zaps into channel 13 while its origin answers as a relay of a live encoder does (mid-stream, between key
+ * frames), from channel 14 playing the kind `from`; and the wait for that body's next key frame.
+ */
+async function midStreamRound(page: Page, env: BenchEnv, from: From, s: MidSamples): Promise<void> {
+  const ts = demoChannel(13);
+  const steps: [string, readonly [number, number, number], boolean][] = [
+    ['ChannelDown', FROM_STREAM[from].colour, false],
+    ['ChannelDown', ts.colour, true],
+    ['ChannelUp', FROM_STREAM[from].colour, false],
+    ['ChannelUp', demoChannel(1).colour, false],
+  ];
+  for (const [key, colour, measured] of steps) {
+    if (!measured) {
+      await tvKey(page, key);
+      await waitForColor(page, [...colour] as [number, number, number], 10_000).catch(() => {});
+      await sleep(DWELL_MS);
+      continue;
+    }
+    // Any point between two key frames: the rounds would otherwise keep to one phase of the stream.
+    await sleep(Math.random() * 1000);
+    const result: ZapProbeResult = await page.evaluate(zapProbe, {
+      key,
+      target: [...colour] as [number, number, number],
+      timeoutMs: 10_000,
+    });
+    const wait = env.app.scenario.lastJoinWaitMs();
+    if (result.ok && wait !== null) {
+      s.zap.push(result.ms);
+      s.wait.push(wait);
+      s.over.push(result.ms - wait);
+    } else if (!result.ok) s.failures.push(`${ts.name} ${FROM_LABEL[from]}: ${result.reason}`);
+    await sleep(DWELL_MS);
+  }
+}
+
+interface MidSamples {
+  zap: number[];
+  /** The origin's wait from each zap's request to its next key frame. */
+  wait: number[];
+  /** Each zap less that wait: what the app adds to what the stream makes it wait. */
+  over: number[];
+  failures: string[];
+}
+
 export interface KindsOptions {
   quick: boolean;
   /** CPU slow-down factors to measure at (1: none). */
@@ -171,6 +224,60 @@ export async function benchKinds(env: BenchEnv, options: KindsOptions): Promise<
       notes: [
         'chain: record + configuration + (HLS) playlist + segment, (DASH) manifest + init + segment, (TS) body up to 10 KB; one after another, no decode',
         ...s.failures.slice(0, 5),
+      ],
+    });
+  }
+  for (const rate of options.cpuRates) {
+    const rows: Row[] = [];
+    const notes: string[] = [];
+    for (const from of ['ts', 'hls'] as const) {
+      const s: MidSamples = { zap: [], wait: [], over: [], failures: [] };
+      const { context, page } = await newBenchPage(env.browser);
+      env.app.scenario.stream('13', { midStream: true });
+      env.app.scenario.set(
+        'play',
+        {
+          body: demoPlayJson('', `${env.app.url}${FROM_STREAM[from].path}`),
+          contentType: 'application/json',
+        },
+        '14',
+      );
+      try {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await openAppPlayer(page, env.app.url, 1, 20_000);
+        await sleep(1000);
+        // Unmeasured: the engines' chunks load once per page.
+        await midStreamRound(page, env, from, { zap: [], wait: [], over: [], failures: [] });
+        for (let i = 0; i < rounds * 2; i++) await midStreamRound(page, env, from, s);
+        await cdp.detach();
+      } finally {
+        await context.close();
+        env.app.scenario.stream('13', null);
+        env.app.scenario.set('play', null, '14');
+      }
+      rows.push(
+        {
+          name: `MPEG-TS joined mid-stream ${FROM_LABEL[from]}: zap median / p95 (n=${s.zap.length})`,
+          value: `${ms(median(s.zap))} / ${ms(p95(s.zap))}`,
+        },
+        {
+          name: "… the origin's wait from the request to the next key frame (median)",
+          value: ms(median(s.wait)),
+        },
+        {
+          name: '… zap less that wait, per zap: median / p95',
+          value: `${ms(median(s.over))} / ${ms(p95(s.over))}`,
+        },
+      );
+      notes.push(...s.failures.slice(0, 3));
+    }
+    sections.push({
+      title: `Zap into a transport stream joined between key frames (1 s apart), CPU ${rate}× slower, ${env.proxy.delayMs} ms added per request`,
+      rows,
+      notes: [
+        'the origin answers as a relay of a live encoder: from the packet being sent now, no burst; channel 14 plays the kind zapped from',
+        ...notes,
       ],
     });
   }

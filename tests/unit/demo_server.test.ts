@@ -14,6 +14,7 @@ import {
   HEVC_STREAM_PATH,
   UPDATE_PACKAGE_PATH,
 } from '../../demo/catalogue';
+import { shiftTransportStream } from '../../demo/live_media';
 import { type DemoServer, LIVE_WINDOW, startDemoServer } from '../../demo/server';
 import { AppConfig } from '../../src/models/app_config';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
@@ -407,6 +408,46 @@ describe('a live packager that stops and restarts', () => {
     server.scenario.stream('3', { renumbered: true });
     expect(await playlistAt(8, path)).toEqual({ sequence: 0, ended: false });
     expect(await playlistAt(11.5, path)).toEqual({ sequence: 3, ended: false });
+  });
+
+  it('numbers continuous segments on, with running timestamps, and keeps a crashed window open', async () => {
+    const path = '/media/ch03/index.m3u8';
+    server.scenario.stream('3', { continuous: true });
+    clock = 8000;
+    const text = await (await fetch(`${server.url}${path}`)).text();
+    expect(text).not.toMatch(/DISCONTINUITY/);
+    expect(text.split('\n').filter((l) => l.endsWith('.ts'))).toEqual([
+      'live-8.ts',
+      'live-9.ts',
+      'live-10.ts',
+      'live-11.ts',
+    ]);
+    // The eighth segment is the loop's third, one loop (6 s at 90 kHz) later.
+    const body = new Uint8Array(await (await fetch(`${server.url}/media/ch03/live-8.ts`)).arrayBuffer());
+    const file = new Uint8Array(readFileSync(join(MEDIA_DIR, 'ch03', 'seg2.ts')));
+    expect(Buffer.from(body).equals(Buffer.from(shiftTransportStream(file, 6 * 90_000)))).toBe(true);
+
+    server.scenario.stream('3', { continuous: true, crashed: true });
+    expect(await playlistAt(20, path)).toEqual({ sequence: 8, ended: false });
+    server.scenario.stream('3', { continuous: true, renumbered: true });
+    expect(await playlistAt(20, path)).toEqual({ sequence: 0, ended: false });
+  });
+
+  it('joins a transport stream told to mid-stream: from the packet due now, and says how far its next key frame is', async () => {
+    server.scenario.stream('13', { midStream: true });
+    clock = 2250;
+    const abort = new AbortController();
+    const response = await fetch(`${server.url}/media/ch13/live.ts`, { signal: abort.signal });
+    const reader = response.body!.getReader();
+    const first = (await reader.read()).value!;
+    abort.abort();
+    const segment = new Uint8Array(readFileSync(join(MEDIA_DIR, 'ch13', 'seg2.ts')));
+    const from = Math.floor((0.25 * segment.length) / 188) * 188;
+    expect(first[0]).toBe(0x47);
+    expect(Buffer.from(first.subarray(0, 188)).equals(Buffer.from(segment.subarray(from, from + 188)))).toBe(
+      true,
+    );
+    expect(server.scenario.lastJoinWaitMs()).toBeCloseTo(750, 6);
   });
 
   it('answers every playlist of a slow stream late, and its segments at once', async () => {
