@@ -11,7 +11,7 @@ import {
 import type { DemoServer } from '../../demo/server';
 import { chooseEngine } from '../../src/playback/engine_choice';
 import type { VideoPageApi } from './fixtures/video_page';
-import { type AppPage, IN_CHROMIUM80, liveVideoCount, videoColor, waitForColor } from './harness';
+import { type AppPage, liveVideoCount, videoColor, waitForColor } from './harness';
 import { callVideoPage, useVideoPage } from './video_page_build';
 
 let server: DemoServer;
@@ -46,7 +46,11 @@ async function until<T>(
   }
 }
 
-/** Waits for the position to leave `from` within `leaveMs`, then to advance by more than `by` s within 10 s. */
+/**
+ * Waits for the picture to play on from `from`: the position advancing by more than `by` s as playback moves it,
+ * poll after poll, within `leaveMs` and 10 s more. An engine's jump (towards the live edge, over a gap, a nudge)
+ * is no playback: the run starts again after it.
+ */
 async function untilMovedOn(
   id: number,
   from: number,
@@ -54,18 +58,22 @@ async function untilMovedOn(
   by: number,
   what: string,
 ): Promise<void> {
-  const moved = await until(
-    () => call('position', id),
-    (t) => t !== from,
-    leaveMs,
-    what,
-  );
-  await until(
-    () => call('position', id),
-    (t) => t > moved + by,
-    10_000,
-    `${what}, moving on`,
-  );
+  const deadline = Date.now() + leaveMs + 10_000;
+  let last = from;
+  let lastAt = Date.now();
+  let run = 0;
+  for (;;) {
+    const t = await call('position', id);
+    const now = Date.now();
+    const step = t - last;
+    // Playback moves at most at twice the rate (live catch-up), and never stands still between two polls.
+    run = step > 0 && step <= ((now - lastAt) / 1000) * 2 + 0.1 ? run + step : 0;
+    last = t;
+    lastAt = now;
+    if (run > by) return;
+    if (now > deadline) throw new Error(`${what}: still ${JSON.stringify(t)} after ${leaveMs + 10_000} ms`);
+    await sleep(200);
+  }
 }
 
 /** Resolves once the position has stood still for `stillMs`; fails after `timeoutMs`. */
@@ -755,13 +763,7 @@ describe('live streams from a packager that stops', () => {
     // checked here.
     { name: 'one rendition, numbered from 0 again after the restart', channel: 3, renumbered: true },
   ])(title, packagerStops);
-  // Not in Chromium 80 until the app mends this: the element there says "ended" once the last frame before the
-  // buffer's end plays (6.03 of 6.10 s), so the player counts the stall as a stop; whether the check sees it
-  // depends on how far playback got, so it cannot be marked as failing.
-  it.skipIf(IN_CHROMIUM80).each([{ name: 'a multi-variant ladder', channel: 4, renumbered: false }])(
-    title,
-    packagerStops,
-  );
+  it.each([{ name: 'a multi-variant ladder', channel: 4, renumbered: false }])(title, packagerStops);
 
   it('a stream that was never live loops back to its start', async () => {
     server.scenario.stream('2', { ended: true });

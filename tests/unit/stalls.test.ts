@@ -81,6 +81,42 @@ describe('StallWatchdog', () => {
     expect(stalls).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['one jump to the live edge', [1.13]],
+    ['nudges, again and again', [0.1, 0.2, 0.3]],
+  ])('counts %s as no progress: reports the picture 8 s after it stuck', (_what, jumps) => {
+    const video = new FakeVideo();
+    const { stalls } = watch(video);
+    video.readyState = 1;
+    video.dispatchEvent(new Event('waiting'));
+    for (const by of jumps) {
+      vi.advanceTimersByTime(2000);
+      video.currentTime += by;
+      video.dispatchEvent(new Event('seeking'));
+    }
+    vi.advanceTimersByTime(8000 - 2000 * jumps.length - 1);
+    expect(stalls).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(stalls).toHaveBeenCalledTimes(1);
+  });
+
+  it('watches a picture that plays on after a jump, and stays quiet', () => {
+    const video = new FakeVideo();
+    const { stalls } = watch(video);
+    video.readyState = 2;
+    video.dispatchEvent(new Event('waiting'));
+    vi.advanceTimersByTime(3000);
+    video.currentTime += 2;
+    video.dispatchEvent(new Event('seeking'));
+    vi.advanceTimersByTime(2000);
+    video.currentTime += 0.5;
+    vi.advanceTimersByTime(3000);
+    expect(stalls).not.toHaveBeenCalled();
+    video.dispatchEvent(new Event('playing'));
+    vi.advanceTimersByTime(20_000);
+    expect(stalls).not.toHaveBeenCalled();
+  });
+
   it('does not arm while paused, and stops listening and cancels its timer when stopped', () => {
     const video = new FakeVideo();
     video.paused = true;

@@ -140,6 +140,10 @@ function hlsConfig(started: boolean, pLoader: PlaylistLoaderConstructor): Partia
     lowLatencyMode: false,
     // Two target durations behind the edge: short start, still one segment of slack against stalls.
     liveSyncDurationCount: LIVE_SYNC_SEGMENTS,
+    // A live stream has no end: with the playlist's end as its duration, an older engine (Chromium 80) says
+    // "ended" at the last frame when the packager stops, where a newer one waits for data. Endless, every engine
+    // waits, and the stall rules apply.
+    liveDurationInfinity: true,
     // Start at the first frame of the segment (a key frame) instead of decoding up to a point inside it.
     startOnSegmentBoundary: true,
     // Small buffers: the boxes have little memory and a zap throws the buffer away anyway.
