@@ -2,7 +2,7 @@
 // channel are prepared; a zap to one of them asks the backend for no playback record and shows that channel.
 import { describe, expect, test } from 'vitest';
 import { demoChannel } from '../../demo/catalogue';
-import { type AppPage, tvKey, unlessFaultInChromium80, useDemoApp, waitForColor } from './harness';
+import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, playChannel, poll, sleep } from './player_helpers';
 
 const app = useDemoApp();
@@ -89,9 +89,7 @@ describe('what preparing may cost the watched channel', () => {
     expect((await prepared(p))?.neighbours).toBe(2);
   });
 
-  unlessFaultInChromium80(
-    "on the slow link the record of the channel below (3) is never asked for, only the one above's (5)",
-  )('on a 1.1 Mbit/s link no neighbour stream is fetched; the records are', async () => {
+  test('on a 1.1 Mbit/s link no neighbour stream is fetched; the records are', async () => {
     const p = await app.open();
     await playChannel(p, 4);
     const cdp = await p.context().newCDPSession(p);
@@ -100,7 +98,8 @@ describe('what preparing may cost the watched channel', () => {
       offline: false,
       latency: 0,
       downloadThroughput: 1_100_000 / 8,
-      uploadThroughput: -1,
+      // A rate both ways: Chromium 80's DevTools hold every request for ever when only the download is limited.
+      uploadThroughput: 1_100_000 / 8,
     });
     // The watched stream's next segments, timed on the slow link, tell the preparer.
     await poll(
