@@ -15,6 +15,9 @@ import type { PreparedStream } from '../prepared_stream';
  * - call `EngineHost.progress` when media arrives, so the retry delay starts small again;
  * - call `EngineHost.markLive` once it knows the source is live (it then never loops), and
  *   `EngineHost.advanced` when a live source is seen to move on while the picture stands;
+ * - call `EngineHost.videoTrack` where it learns whether the media holds a video track (a player built anew has
+ *   no picture size for a while, and only this tells a stream without a picture from one on its way), and
+ *   `EngineHost.resumed` after it put a new source on the element by itself, which pauses the element;
  * - fetch nothing after `stopLoad` until `startLoad`, and leave no request, buffer, worker, decoder or listener
  *   after `destroy`.
  * Recoveries inside the engine (hls.js's media recovery, shaka's own retries) stay its own business.
