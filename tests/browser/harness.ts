@@ -109,6 +109,8 @@ export type AppPage = Page & { readonly errors: string[] };
 export interface OpenOptions {
   width?: number;
   height?: number;
+  /** Device pixels per CSS pixel; a TV box's WebView at 960×540 has 2. */
+  deviceScaleFactor?: number;
   path?: string;
   /** Runs in the page before any of its own scripts. */
   init?: () => void;
@@ -122,9 +124,16 @@ export type AppOrigin = Pick<DemoServer, 'url'>;
 export async function openApp(
   browser: Browser,
   server: AppOrigin,
-  { width = 1280, height = 720, path = '/', init, waitUntil = 'load' }: OpenOptions = {},
+  {
+    width = 1280,
+    height = 720,
+    deviceScaleFactor = 1,
+    path = '/',
+    init,
+    waitUntil = 'load',
+  }: OpenOptions = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const errors: string[] = [];

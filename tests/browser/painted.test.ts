@@ -34,14 +34,7 @@ async function playing(g: (typeof GEOMETRIES)[number], id: number): Promise<AppP
       },
     }),
   });
-  const context = await app.browser.newContext({
-    viewport: { width: g.width, height: g.height },
-    deviceScaleFactor: g.deviceScaleFactor,
-  });
-  const p = Object.assign(await context.newPage(), { errors: [] as string[] });
-  p.on('pageerror', (error) => p.errors.push(error.stack ?? String(error)));
-  app.page = p;
-  await p.goto(`${app.server.url}/`);
+  const p = await app.open(g);
   await playChannel(p, id);
   return p;
 }

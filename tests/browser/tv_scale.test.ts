@@ -27,15 +27,7 @@ const GEOMETRIES: readonly Geometry[] = [
 
 async function open(g: Geometry, config?: string): Promise<AppPage> {
   if (config) app.server.scenario.set('config', { body: config });
-  const context = await app.browser.newContext({
-    viewport: { width: g.width, height: g.height },
-    deviceScaleFactor: g.deviceScaleFactor,
-  });
-  const p = Object.assign(await context.newPage(), { errors: [] as string[] });
-  p.on('pageerror', (error) => p.errors.push(error.stack ?? String(error)));
-  app.page = p;
-  await p.goto(`${app.server.url}/`);
-  return p;
+  return app.open(g);
 }
 
 async function shot(p: AppPage, g: Geometry, view: string): Promise<void> {
