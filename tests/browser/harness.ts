@@ -4,7 +4,7 @@ import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { nearestDemoChannel, type Rgb } from '../../demo/catalogue';
 import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../demo/server';
 
@@ -64,14 +64,6 @@ export const CHROMIUM_ARGS: readonly string[] = [
 
 /** True when this run drives Chromium 80. */
 export const IN_CHROMIUM80 = currentEngine() === 'chromium80';
-
-/**
- * `test`, or in Chromium 80 `test.fails` while the app fault `fault` (what a viewer meets there) is not mended:
- * once it is, the test passes there, vitest reports the mark as wrong, and the mark goes.
- */
-export function unlessFaultInChromium80(fault: string): typeof test.fails {
-  return IN_CHROMIUM80 && fault ? test.fails : test;
-}
 
 export function launchBrowser(extraArgs: readonly string[] = [], engine = currentEngine()): Promise<Browser> {
   if (engine === 'chromium') {
