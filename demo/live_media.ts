@@ -113,15 +113,23 @@ export function shiftMediaSegment(source: Uint8Array, seconds: number, timescale
   return b;
 }
 
-/** The committed static manifest as a live one that began at `startedAtMs`: the same segments, numbered on. */
-export function liveManifest(staticMpd: string, startedAtMs: number, nowMs: number): string {
+/**
+ * The committed static manifest as a live one that began at `startedAtMs`: the same segments, numbered on, with a
+ * window of `windowSeconds`.
+ */
+export function liveManifest(
+  staticMpd: string,
+  startedAtMs: number,
+  nowMs: number,
+  windowSeconds = 8,
+): string {
   const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
   return staticMpd
     .replace(/\s+mediaPresentationDuration="[^"]*"/, '')
     .replace(
       'type="static"',
       `type="dynamic" availabilityStartTime="${iso(startedAtMs)}" publishTime="${iso(nowMs)}" ` +
-        'timeShiftBufferDepth="PT8S" suggestedPresentationDelay="PT2S"',
+        `timeShiftBufferDepth="PT${windowSeconds}S" suggestedPresentationDelay="PT2S"`,
     )
     .replace(
       '</MPD>',

@@ -71,6 +71,8 @@ export interface StreamFault {
   mediaSequenceBase?: string;
   /** HLS: #EXT-X-TARGETDURATION and every #EXTINF say this many seconds, whatever the segments hold. */
   segmentDurationText?: string;
+  /** DASH: the live window (timeShiftBufferDepth) is this many seconds instead of 8. */
+  dashWindowSeconds?: number;
   /** DASH: these attributes are set on every SegmentTemplate of the manifest. */
   templateAttributes?: Readonly<Record<string, string>>;
   /** Live transport stream: the answer's headers come this long after the request. */
@@ -90,6 +92,11 @@ export interface StreamFault {
   silent?: boolean;
   /** Every request for the stream needs these Basic credentials ("user:password"), else 401. */
   basicAuth?: string;
+  /**
+   * The network is gone: every request for the stream has its connection reset, and the bodies it is being sent
+   * are cut off.
+   */
+  dropped?: boolean;
 }
 
 /** Packet after packet of sync bytes and noise: no PAT, no PMT, nothing to demux. */
@@ -149,6 +156,11 @@ export interface DemoServerOptions {
   mediaDir?: string;
   /** Clock for the live playlists, in milliseconds; they start at the server's start. Default: Date.now. */
   now?: () => number;
+  /**
+   * The live streams began this long before the server started, as a packager that has been running for a while:
+   * a DASH window is full from the first manifest on. Default: 0.
+   */
+  liveForMs?: number;
   /** Speed of the update package download. Default: 100 000 bytes per second. */
   downloadBytesPerSecond?: number;
 }
@@ -321,7 +333,8 @@ class DemoBackend {
   readonly packagers = new Map<string, { stoppedAt: number | null; lost: number }>();
   readonly sockets = new Set<Socket>();
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  readonly liveBodies = new Set<ServerResponse>();
+  /** Endless bodies being sent, with their media folder. */
+  readonly liveBodies = new Map<ServerResponse, string>();
   lastJoinWaitMs: number | null = null;
   readonly files = new Map<string, Uint8Array>();
   readonly streams: Map<string, StreamEntry>;
@@ -337,7 +350,7 @@ class DemoBackend {
     this.distDir = options.distDir === null ? null : resolve(options.distDir ?? DEFAULT_DIST);
     this.streams = new Map(Object.entries(readMediaManifest(this.mediaDir)));
     this.now = options.now ?? Date.now;
-    this.startedAt = this.now();
+    this.startedAt = this.now() - (options.liveForMs ?? 0);
   }
 
   get url(): string {
@@ -477,6 +490,10 @@ class DemoBackend {
     const fault = this.faults.get(folder);
     const file = parts[parts.length - 1]!;
     const entry = this.streams.get(folder);
+    if (fault?.dropped) {
+      req.socket.destroy();
+      return;
+    }
     if (fault?.basicAuth !== undefined) {
       const expected = `Basic ${Buffer.from(fault.basicAuth, 'utf8').toString('base64')}`;
       if (req.headers.authorization !== expected) {
@@ -603,6 +620,7 @@ class DemoBackend {
         readFileSync(join(this.mediaDir, folder, file), 'utf8'),
         this.startedAt,
         this.now(),
+        fault?.dashWindowSeconds,
       );
       for (const [name, value] of Object.entries(fault?.templateAttributes ?? {})) {
         text = text.replace(/<SegmentTemplate\b[^>]*>/g, (tag) => {
@@ -664,7 +682,7 @@ class DemoBackend {
       res.end();
       return;
     }
-    this.liveBodies.add(res);
+    this.liveBodies.set(res, folder);
     res.on('close', () => this.liveBodies.delete(res));
     const position = this.elapsedSeconds() / entry.segmentSeconds;
     const first = Math.floor(position);
@@ -889,6 +907,9 @@ class Scenario implements DemoScenario {
     );
     if (fault === null) this.backend.faults.delete(folder);
     else this.backend.faults.set(folder, { ...fault });
+    if (fault?.dropped) {
+      for (const [res, of] of this.backend.liveBodies) if (of === folder) res.destroy();
+    }
   }
 
   count(key: CountKey): number {
@@ -909,7 +930,7 @@ class Scenario implements DemoScenario {
   }
 
   endLiveBodies(): void {
-    for (const res of this.backend.liveBodies) res.destroy();
+    for (const res of this.backend.liveBodies.keys()) res.destroy();
   }
 
   reset(): void {

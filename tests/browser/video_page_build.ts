@@ -54,6 +54,7 @@ export function useVideoPage(
   bind: { server(s: DemoServer): void; page(p: AppPage): void; browser?(b: Browser): void },
   /** Extra Chromium flags for this file's browser. */
   browserArgs: readonly string[] = [],
+  demo: Omit<Parameters<typeof startDemo>[0], 'distDir'> = {},
 ): void {
   let outDir = '';
   let server: DemoServer | undefined;
@@ -61,7 +62,7 @@ export function useVideoPage(
 
   beforeAll(async () => {
     outDir = await buildVideoPage(prefix);
-    server = await startDemo({ distDir: outDir });
+    server = await startDemo({ ...demo, distDir: outDir });
     bind.server(server);
     browser = await launchBrowser(browserArgs);
     bind.browser?.(browser);
