@@ -113,6 +113,8 @@ const LIVE_DISTANCE_TOLERANCE_S = 0.5;
 /** The longest such wait, so a stream whose edge stopped still resumes. */
 const LIVE_HOLD_MAX_MS = 10_000;
 const LIVE_HOLD_POLL_MS = 250;
+/** How long an element with media may show no first frame before it is played to get one. */
+const FIRST_FRAME_NUDGE_MS = 1500;
 /** play() reports back at the latest after this; playback itself starts when data arrives. */
 const PLAY_WAIT_MS = 2000;
 
@@ -168,6 +170,8 @@ class _VideoController implements VideoController {
   private readonly _listeners = new Set<{ fn: () => void }>();
   private readonly _unlisten: Array<() => void> = [];
   private _retryTimer: Timer | null = null;
+  /** Plays a paused element that holds media but shows no first frame (see _armFirstFrameNudge). */
+  private _nudgeTimer: Timer | null = null;
   private readonly _stalls: StallWatchdog;
   /** Stall recoveries in a row without the picture moving; the later ones go further. */
   private _stallRecoveries = 0;
@@ -229,6 +233,7 @@ class _VideoController implements VideoController {
     const onValue = () => this._notify();
     for (const type of VALUE_EVENTS) this._listen(video, type, onValue);
     this._listen(video, 'loadeddata', () => this._onFirstFrame());
+    this._listen(video, 'loadedmetadata', () => this._armFirstFrameNudge());
     const onStall = () => {
       if (this._initialized && !video.paused) this._waited = true;
       // A new stall: what the source did before it does not count.
@@ -280,8 +285,9 @@ class _VideoController implements VideoController {
     const live = !this._disposed;
     const next: VideoValue = {
       isInitialized: live && this._initialized,
-      // A hold for the live distance is buffering, not a pause.
-      isPlaying: live && (!video.paused || this._liveHold !== null) && !video.ended,
+      // A hold for the live distance, or a reload after a failure, is buffering, not a pause: the viewer still
+      // plays, and Play/Pause must pause.
+      isPlaying: live && (!video.paused || this._liveHold !== null || this._wantPlaying) && !video.ended,
       volume: video.muted ? 0 : video.volume,
       aspectRatio: this._aspectRatio,
       // An element with data but no picture size may play sound only, or be a player rebuilt during an outage.
@@ -350,9 +356,10 @@ class _VideoController implements VideoController {
     this._wantPlaying = true;
     // The viewer's play wins over a hold for the live distance.
     this._endLiveHold(false);
-    if (this._suspended) {
+    const engine = this._engine;
+    if (this._suspended && engine !== null) {
       this._suspended = false;
-      this._engine?.startLoad();
+      this._playWhenLoaded(engine, engine.startLoad());
     }
     const attempt = video.play().catch(async (e: unknown) => {
       if (!isNotAllowed(e) || this._video !== video) throw e;
@@ -466,6 +473,8 @@ class _VideoController implements VideoController {
   private _stopTimers(): void {
     this._retryTimer?.cancel();
     this._retryTimer = null;
+    this._nudgeTimer?.cancel();
+    this._nudgeTimer = null;
     this._stalls.disarm();
     this._endLiveHold(false);
   }
@@ -590,8 +599,18 @@ class _VideoController implements VideoController {
     }
     this._scheduleRetry(() => {
       if (this._disposed || this._suspended || this._engine !== engine) return;
-      engine.reload(failure);
-      // A hold for the live distance plays again when it ends.
+      this._playWhenLoaded(engine, engine.reload(failure));
+    });
+  }
+
+  /**
+   * A new source pauses the element, and an engine may give it one some time after it was asked to (shaka-player
+   * attaches and loads asynchronously): once it has, the viewer's wish to play stands, whatever the engine.
+   */
+  private _playWhenLoaded(engine: MediaEngine, loaded: Promise<void>): void {
+    void loaded.then(() => {
+      if (this._disposed || this._suspended || this._engine !== engine) return;
+      // A hold for the live distance plays again when it ends; the viewer's pause stays a pause.
       if (this._wantPlaying && this._liveHold === null) this._video?.play().catch(() => {});
     });
   }
@@ -649,6 +668,25 @@ class _VideoController implements VideoController {
     this._settleInit();
     if (this._inBackground()) this._enterBackground();
     this._notify();
+  }
+
+  /**
+   * Media in the element and still no first frame: some frames never come while it is paused (shaka-player does
+   * not follow a live window that moves past a paused element, and the element waits for more media), and the
+   * start waits for that frame before it plays. Played, it shows one; the start's play() then finds it playing.
+   */
+  private _armFirstFrameNudge(): void {
+    if (this._initialized || this._disposed || this._nudgeTimer !== null) return;
+    this._nudgeTimer = this._clock.setTimeout(() => {
+      this._nudgeTimer = null;
+      const video = this._video;
+      if (video === null || this._disposed || this._initialized || this._settleInit === null) return;
+      if (video.paused && video.buffered.length > 0 && !this._inBackground()) {
+        video.play().catch(() => {});
+        return;
+      }
+      this._armFirstFrameNudge();
+    }, FIRST_FRAME_NUDGE_MS);
   }
 
   private _markLive(): void {

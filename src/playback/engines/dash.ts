@@ -96,7 +96,7 @@ class DashEngine extends RebuildingEngine {
 
   constructor(host: EngineHost) {
     super(host);
-    this.build();
+    void this.build();
   }
 
   protected get hasPlayer(): boolean {
@@ -107,7 +107,7 @@ class DashEngine extends RebuildingEngine {
     return this._gone;
   }
 
-  protected build(): void {
+  protected build(): Promise<void> {
     const player = new shaka.Player();
     liveEngines.dash++;
     this._player = player;
@@ -129,12 +129,16 @@ class DashEngine extends RebuildingEngine {
     player.addEventListener('loaded', () => {
       if (this._player === player) this.host.progress();
     });
-    void this._gone
-      .then(() => (this._player === player ? player.attach(this.host.video) : undefined))
-      // One second behind shaka's live edge: at the edge itself the segment being published is not available
-      // yet, and the first frame would wait up to a segment's length for it.
-      .then(() => (this._player === player ? player.load(address.url.href, -1) : undefined))
-      .catch((e: unknown) => this._onError(player, e, true));
+    return (
+      this._gone
+        .then(() => (this._player === player ? player.attach(this.host.video) : undefined))
+        // At shaka's own live start: its edge already stands the longest segment behind the newest (which may still
+        // be on its way) and the presentation delay further, and the start goes to the key frame of the segment
+        // there. No negative start time: with startAtSegmentBoundary shaka 5 takes one for the window's start, the
+        // oldest segment, which falls out of the window while a paused element waits for its first frame.
+        .then(() => (this._player === player ? player.load(address.url.href) : undefined))
+        .catch((e: unknown) => this._onError(player, e, true))
+    );
   }
 
   /** Every manifest, the live updates included, is read before shaka builds its segment index from it. */

@@ -18,16 +18,22 @@ import type { PreparedStream } from '../prepared_stream';
  * - call `EngineHost.videoTrack` where it learns whether the media holds a video track (a player built anew has
  *   no picture size for a while, and only this tells a stream without a picture from one on its way), and
  *   `EngineHost.resumed` after it put a new source on the element by itself, which pauses the element;
+ * - resolve `reload` and `startLoad` only once the element holds the new source (the controller plays it then);
  * - fetch nothing after `stopLoad` until `startLoad`, and leave no request, buffer, worker, decoder or listener
  *   after `destroy`.
  * Recoveries inside the engine (hls.js's media recovery, shaka's own retries) stay its own business.
  */
 export interface MediaEngine {
-  /** Stops fetching (a page in the background, a failed start, a release); startLoad picks up the live edge. */
+  /** Stops fetching (a page in the background, a failed start, a release). */
   stopLoad(): void;
-  startLoad(): void;
-  /** After a failure while playing, once the controller's retry delay is over: loads again, as the failure asks. */
-  reload(failure: EngineFailure): void;
+  /** Picks up the live edge after stopLoad; resolves as reload does. */
+  startLoad(): Promise<void>;
+  /**
+   * After a failure while playing, once the controller's retry delay is over: loads again, as the failure asks.
+   * Resolves once the element holds what the engine loaded (later than the call for an engine that attaches
+   * asynchronously), or once that has failed: a new source pauses the element, and the controller plays it then.
+   */
+  reload(failure: EngineFailure): Promise<void>;
   /**
    * The picture stood still while it should play. `stuck`: it did so through more than one recovery while the
    * source moved on (see `EngineHost.advanced`). An engine that cannot pick up in place reports a failure.
@@ -96,7 +102,8 @@ export abstract class RebuildingEngine implements MediaEngine {
   constructor(protected readonly host: EngineHost) {}
 
   protected abstract get hasPlayer(): boolean;
-  protected abstract build(): void;
+  /** Resolves once the new player has the element and its source, or has failed to. */
+  protected abstract build(): Promise<void>;
   protected abstract teardown(): void;
   /** Resolves once the last player has let go of the element. */
   protected gone(): Promise<void> {
@@ -107,14 +114,14 @@ export abstract class RebuildingEngine implements MediaEngine {
     this.teardown();
   }
 
-  startLoad(): void {
-    if (!this.destroyed && !this.hasPlayer) this.build();
+  startLoad(): Promise<void> {
+    return !this.destroyed && !this.hasPlayer ? this.build() : Promise.resolve();
   }
 
-  reload(): void {
-    if (this.destroyed) return;
+  reload(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     this.teardown();
-    this.build();
+    return this.build();
   }
 
   recoverStall(): void {

@@ -328,13 +328,16 @@ class HlsEngine implements MediaEngine {
     this._hls?.stopLoad();
   }
 
-  startLoad(): void {
+  startLoad(): Promise<void> {
     this._hls?.startLoad();
+    return Promise.resolve();
   }
 
-  reload(failure: EngineFailure): void {
+  reload(failure: EngineFailure): Promise<void> {
     if (failure.kind === 'network') this._hls?.startLoad();
     else this._rebuild();
+    // Either acts on the element at once: a fresh hls.js gives it its media source as it attaches.
+    return Promise.resolve();
   }
 
   recoverStall(stuck: boolean): void {

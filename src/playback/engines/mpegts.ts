@@ -120,14 +120,14 @@ class MpegtsEngine extends RebuildingEngine {
       host.video.removeEventListener('ended', onDry);
       host.video.removeEventListener('error', onElementError);
     };
-    this.build();
+    void this.build();
   }
 
   protected get hasPlayer(): boolean {
     return this._player !== null;
   }
 
-  protected build(): void {
+  protected build(): Promise<void> {
     const { url, video, clock } = this.host;
     // fetch refuses an address with credentials: they go as a header (to that origin; see credentials.ts).
     const address = splitCredentials(url);
@@ -183,8 +183,10 @@ class MpegtsEngine extends RebuildingEngine {
           : { kind: 'network', message: 'Stream unavailable (timed out)' },
       );
     }, FIRST_DATA_MS);
+    // The element has its new source from here on.
     player.attachMediaElement(video);
     player.load();
+    return Promise.resolve();
   }
 
   /** Twice a second: media that piles up faster than it plays makes this engine read at the playing pace. */

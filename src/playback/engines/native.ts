@@ -109,19 +109,22 @@ class NativeEngine implements MediaEngine {
     this._statusProbe = null;
   }
 
-  startLoad(): void {}
+  startLoad(): Promise<void> {
+    return Promise.resolve();
+  }
 
-  reload(): void {
+  reload(): Promise<void> {
     const video = this._host.video;
-    if (this._destroyed) return;
+    if (this._destroyed) return Promise.resolve();
     // A live source starts again at its edge; a file goes on where it stopped.
     this._resumeAt = Number.isFinite(video.duration) ? video.currentTime : 0;
     video.src = this._address;
     video.load();
+    return Promise.resolve();
   }
 
   recoverStall(): void {
-    this.reload();
+    void this.reload();
   }
 
   started(): void {}
