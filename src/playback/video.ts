@@ -533,8 +533,7 @@ class _VideoController implements VideoController {
         this._advancedSinceStall = true;
       },
       resumed: () => {
-        if (engine === null || this._engine !== engine || this._disposed || this._suspended) return;
-        if (this._wantPlaying && this._liveHold === null) this._video?.play().catch(() => {});
+        if (engine !== null) this._playAgain(engine);
       },
       videoTrack: (present) => {
         if (engine !== null && this._engine !== engine) return;
@@ -608,11 +607,14 @@ class _VideoController implements VideoController {
    * attaches and loads asynchronously): once it has, the viewer's wish to play stands, whatever the engine.
    */
   private _playWhenLoaded(engine: MediaEngine, loaded: Promise<void>): void {
-    void loaded.then(() => {
-      if (this._disposed || this._suspended || this._engine !== engine) return;
-      // A hold for the live distance plays again when it ends; the viewer's pause stays a pause.
-      if (this._wantPlaying && this._liveHold === null) this._video?.play().catch(() => {});
-    });
+    void loaded.then(() => this._playAgain(engine));
+  }
+
+  /** After a new source on the element: playing again if the viewer plays. */
+  private _playAgain(engine: MediaEngine): void {
+    if (this._disposed || this._suspended || this._engine !== engine) return;
+    // A hold for the live distance plays again when it ends; the viewer's pause stays a pause.
+    if (this._wantPlaying && this._liveHold === null) this._video?.play().catch(() => {});
   }
 
   private _onStartFailure(failure: EngineFailure): void {
