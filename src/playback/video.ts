@@ -178,6 +178,8 @@ class _VideoController implements VideoController {
   /** A live source got new media since the stall began: the stream is there, the engine is stuck. */
   private _advancedSinceStall = false;
   private _retryCount = 0;
+  /** Reloads and restarts asked of the engine whose new source is not on the element yet. */
+  private _loading = 0;
   /** What the first engine said before the second got its try at the address. */
   private _earlierFailure: string | null = null;
   /** Loading stopped because the page went to the background. */
@@ -245,7 +247,15 @@ class _VideoController implements VideoController {
       video,
       _clock,
       () => this._onStalled(),
-      () => this._initialized && !this._disposed && this._wantPlaying && this._liveHold === null,
+      // No stall while the element waits for a new source: a recovery that tore down the loading one would start
+      // the wait again, for good once the retry delay has grown to the stall time.
+      () =>
+        this._initialized &&
+        !this._disposed &&
+        this._wantPlaying &&
+        this._liveHold === null &&
+        this._retryTimer === null &&
+        this._loading === 0,
     );
     this._unlisten.push(this._stalls.listen());
     this._listen(video, 'playing', () => {
@@ -607,14 +617,22 @@ class _VideoController implements VideoController {
    * attaches and loads asynchronously): once it has, the viewer's wish to play stands, whatever the engine.
    */
   private _playWhenLoaded(engine: MediaEngine, loaded: Promise<void>): void {
-    void loaded.then(() => this._playAgain(engine));
+    this._loading++;
+    void loaded.then(() => {
+      this._loading--;
+      this._playAgain(engine);
+    });
   }
 
   /** After a new source on the element: playing again if the viewer plays. */
   private _playAgain(engine: MediaEngine): void {
     if (this._disposed || this._suspended || this._engine !== engine) return;
     // A hold for the live distance plays again when it ends; the viewer's pause stays a pause.
-    if (this._wantPlaying && this._liveHold === null) this._video?.play().catch(() => {});
+    if (!this._wantPlaying || this._liveHold !== null) return;
+    // A new source is a new start for the stall watch: its full time from here, not what was left of the last.
+    this._stalls.disarm();
+    this._stalls.arm();
+    this._video?.play().catch(() => {});
   }
 
   private _onStartFailure(failure: EngineFailure): void {

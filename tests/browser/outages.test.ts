@@ -46,14 +46,7 @@ describe.each([
     { what: 'segments answer 503 for 15 s', fault: SEGMENTS_503, seconds: 15, stopped: false },
     { what: 'the network drops for 35 s', fault: DROPPED, seconds: 35, stopped: true },
   ]) {
-    // Still open: DASH after the long drop stays on an empty element (see reliability.md). Marked so that the
-    // mark must go once it is mended.
-    const open = id === 14 && row.stopped;
-    (open ? test.fails : test)(
-      `${row.what}: the picture moves on by itself once it is mended`,
-      () => outage(row),
-      120_000,
-    );
+    test(`${row.what}: the picture moves on by itself once it is mended`, () => outage(row), 120_000);
   }
   const outage = async ({
     fault,
