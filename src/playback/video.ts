@@ -618,10 +618,12 @@ class _VideoController implements VideoController {
    */
   private _playWhenLoaded(engine: MediaEngine, loaded: Promise<void>): void {
     this._loading++;
-    void loaded.then(() => {
+    // A reload that failed has reported its failure; the wait for it must end either way, or no stall counts again.
+    const done = (): void => {
       this._loading--;
       this._playAgain(engine);
-    });
+    };
+    void loaded.then(done, done);
   }
 
   /** After a new source on the element: playing again if the viewer plays. */
