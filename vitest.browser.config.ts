@@ -17,7 +17,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
-    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
+    // Rounded, so that 8 cores run three files: the long outage and restart files mostly wait.
+    maxWorkers: Math.max(1, Math.min(4, Math.round(availableParallelism() / 3))),
     projects: [
       { extends: true, test: { name: 'chromium', include: [TESTS], env: { BROWSER_ENGINE: 'chromium' } } },
       {
