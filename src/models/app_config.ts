@@ -69,6 +69,14 @@ export class AppConfig {
     readonly brandingOffsetY: number,
     /** Playback section: prepare the next and previous channel while one plays (opt-in, see neighbour_preparer). */
     readonly prepareNeighbours: boolean,
+    /** Features section: the backend serves a programme guide (docs/backend-api.md). */
+    readonly guideEnabled: boolean = false,
+    /** Features section: show channel numbers on the banner and in the overlay's rows. */
+    readonly channelNumbers: boolean = false,
+    /** Features section: digits typed in the player zap to a channel by its number. */
+    readonly numberEntry: boolean = false,
+    /** Features section: the Last/Recall key flips back to the channel watched before. */
+    readonly lastChannel: boolean = false,
   ) {}
 
   get hasApkUrl(): boolean {
@@ -83,6 +91,7 @@ export class AppConfig {
     const app = _section(root, 'app');
     const branding = _section(root, 'branding');
     const playback = _section(root, 'playback');
+    const features = _optionalSection(root, 'features');
 
     const presetList = branding.get('branding_presets');
     const presets: BrandingPreset[] = [];
@@ -116,6 +125,10 @@ export class AppConfig {
       _clampReal(AppConfig._double(branding.get('branding_offset_x'), 18), 0, 120),
       _clampReal(AppConfig._double(branding.get('branding_offset_y'), 18), 0, 120),
       AppConfig._bool(playback.get('prepare_neighbours')),
+      AppConfig._bool(features.get('guide')),
+      AppConfig._bool(features.get('channel_numbers')),
+      AppConfig._bool(features.get('number_entry')),
+      AppConfig._bool(features.get('last_channel')),
     );
   }
 
@@ -167,6 +180,12 @@ function _section(root: JsonObject, key: string): JsonObject {
   if (!isJsonObject(v))
     throw new TypeError(`The configuration's "${key}" must be an object, not ${kindOf(v)}`);
   return v;
+}
+
+/** An extension's section: anything but an object reads as empty, so a backend's slip there never breaks the app. */
+function _optionalSection(root: JsonObject, key: string): JsonObject {
+  const v = root.get(key);
+  return v !== undefined && isJsonObject(v) ? v : jsonObject();
 }
 
 /** How PHP-style backends write an empty section: json_encode turns an empty map into []. */

@@ -19,6 +19,8 @@ export class LiveTvChannel {
      * `id` was read from it. Such a channel's `id` is the default 0, which may be another channel's.
      */
     readonly unreadId: string | null = null,
+    /** The backend's channel number ("number"), when it is an integer of 1 or more. */
+    readonly number: bigint | null = null,
   ) {}
 
   /** `id` is the backend's own id for this channel, not the default. */
@@ -39,12 +41,14 @@ export class LiveTvChannel {
     const picked = genreValue ?? ch.get('live_tv_genre_id') ?? null;
     const rawId = ch.get('id');
     const id = lenientInt(rawId);
+    const number = lenientInt(ch.get('number'));
     return new LiveTvChannel(
       id ?? 0n,
       textOr(ch.get('name'), ''),
       picked === null ? 0n : (lenientInt(picked) ?? 0n),
       textOr(ch.get('thumbnail_url'), ''),
       id === null ? textForm(rawId) : null,
+      number !== null && number >= 1n ? number : null,
     );
   }
 }

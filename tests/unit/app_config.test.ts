@@ -39,6 +39,10 @@ describe('AppConfig.fromJson', () => {
       brandingOffsetX: 18,
       brandingOffsetY: 18,
       prepareNeighbours: false,
+      guideEnabled: false,
+      channelNumbers: false,
+      numberEntry: false,
+      lastChannel: false,
     });
     expect(c.hasApkUrl).toBe(false);
   });
@@ -214,6 +218,25 @@ describe('AppConfig.fromJson', () => {
     ['null', false],
   ])('playback %s gives prepareNeighbours %s', (section, expected) => {
     expect(config(`{"playback": ${section}}`).prepareNeighbours).toBe(expected);
+  });
+
+  it.each<[string, [boolean, boolean, boolean, boolean]]>([
+    [
+      '{"guide": true, "channel_numbers": "yes", "number_entry": 1, "last_channel": "ON"}',
+      [true, true, true, true],
+    ],
+    ['{"guide": "true", "channel_numbers": false}', [true, false, false, false]],
+    ['{"number_entry": " on", "last_channel": 2}', [false, false, false, false]],
+    ['{"guide": null}', [false, false, false, false]],
+    ['{}', [false, false, false, false]],
+    // A broken extension section switches its features off and never fails the read.
+    ['"guide"', [false, false, false, false]],
+    ['[true]', [false, false, false, false]],
+    ['7', [false, false, false, false]],
+    ['null', [false, false, false, false]],
+  ])('features %s gives guide, numbers, entry, last %s', (section, expected) => {
+    const c = config(`{"features": ${section}}`);
+    expect([c.guideEnabled, c.channelNumbers, c.numberEntry, c.lastChannel]).toEqual(expected);
   });
 
   it('a "playback" that is not an object still fails the read, flag or not', () => {

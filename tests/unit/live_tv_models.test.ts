@@ -31,6 +31,21 @@ describe('LiveTvChannel.fromJson', () => {
     expect(ch.hasId).toBe(unread === null);
   });
 
+  it.each<[string, bigint | null]>([
+    ['{"number": 7}', 7n],
+    ['{"number": " 101 "}', 101n],
+    ['{"number": "1"}', 1n],
+    ['{"number": 0}', null],
+    ['{"number": -4}', null],
+    ['{"number": 7.5}', null],
+    ['{"number": "7a"}', null],
+    ['{"number": 9223372036854775808}', null],
+    ['{"number": null}', null],
+    ['{}', null],
+  ])('number of %s is %s', (text, number) => {
+    expect(LiveTvChannel.fromJson(obj(text)).number).toBe(number);
+  });
+
   it.each<[string, bigint]>([
     ['{"genre_id": 4, "live_tv_genre_id": 9}', 4n],
     ['{"genre_id": " 4 "}', 4n],
