@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Regenerates the demo backend's committed media (demo/media/) with ffmpeg.
-# The channel list comes from demo/catalogue.ts, so colours, numbers and folders stay in one place.
+# Regenerates the demo backend's committed media (server/demo/media/) with ffmpeg.
+# The channel list comes from server/demo/catalogue.ts, so colours, numbers and folders stay in one place.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -8,4 +8,4 @@ command -v ffmpeg >/dev/null || { echo "ffmpeg is needed (apt-get install ffmpeg
 command -v ffprobe >/dev/null || { echo "ffprobe is needed (it comes with ffmpeg)" >&2; exit 1; }
 
 npx tsx scripts/make_media.ts "$@"
-du -sh demo/media
+du -sh server/demo/media

@@ -1,5 +1,5 @@
 // Encodes the demo media with ffmpeg: looping HLS channels, a native MP4 channel, an HEVC stream Chromium cannot
-// decode, a sound-only stream, channel pictures and brand images, plus demo/media/streams.json describing the
+// decode, a sound-only stream, channel pictures and brand images, plus server/demo/media/streams.json describing the
 // streams. Deterministic settings (single-threaded encoders, bitexact muxing), so a rerun gives the same files.
 // Arguments name parts to make again on their own (e.g. "radio"), leaving the other committed files untouched.
 import { execFileSync, spawn } from 'node:child_process';
@@ -21,17 +21,17 @@ import {
   RENDITION_360,
   type Rgb,
   SEGMENT_SECONDS,
-} from '../demo/catalogue';
+} from '../server/demo/catalogue';
 import {
   MANIFEST_FILE,
   type MediaManifest,
   readMediaManifest,
   type StreamEntry,
   type VariantEntry,
-} from '../demo/media_manifest';
+} from '../server/demo/media_manifest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const MEDIA = join(ROOT, 'demo', 'media');
+const MEDIA = join(ROOT, 'server', 'demo', 'media');
 const FONT = process.env['DEMO_FONT'] ?? '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const LOOP_SECONDS = LOOP_SEGMENTS * SEGMENT_SECONDS;
 const HEVC_COLOUR: Rgb = [128, 128, 128];

@@ -1,6 +1,6 @@
 // The machine's Chromium, headless, with every request sent through the delaying proxy.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoChannel } from '../../demo/catalogue';
+import { demoChannel } from '../../server/demo/catalogue';
 import { type Engine, launchBrowser, waitForColor } from '../../tests/browser/harness';
 
 /** A 1080p TV box's WebView: 960x540 logical pixels at device scale 2. */

@@ -2,7 +2,7 @@
 // CPU speed and 6x slower. Both engines are timed the same way: Chromium 80 has no requestVideoFrameCallback, so a
 // zap ends at the first animation frame whose video picture shows the new channel.
 import type { Browser, Page } from 'playwright-core';
-import { demoChannel, type Rgb } from '../../demo/catalogue';
+import { demoChannel, type Rgb } from '../../server/demo/catalogue';
 import { type Engine, waitForColor } from '../../tests/browser/harness';
 import { launchBenchBrowser, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';

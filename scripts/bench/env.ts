@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { type DemoServer, startDemoServer } from '../../demo/server';
+import { type DemoServer, startDemoServer } from '../../server/demo/server';
 import { DIST_DIR, REPO_ROOT } from '../../tests/browser/harness';
 import { launchBenchBrowser } from './browser';
 import { type DelayProxy, startDelayProxy } from './proxy';

@@ -1,7 +1,7 @@
 // Zap time per stream kind: Channel Up/Down in the app to the first painted frame of an HLS, a DASH and a
 // transport-stream channel, each against the floor of its own request chain, at full CPU speed and slowed down.
 import type { Page } from 'playwright-core';
-import { demoChannel, demoPlayJson, TS_BARE_PATH } from '../../demo/catalogue';
+import { demoChannel, demoPlayJson, TS_BARE_PATH } from '../../server/demo/catalogue';
 import { tvKey, waitForColor } from '../../tests/browser/harness';
 import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';

@@ -1,7 +1,7 @@
 // Prepared neighbours: a zap to a prepared neighbour against the request chain, with preparation on and off;
 // what preparing costs in requests and bytes while one channel is watched; and a soak of zaps with preparation on.
 import type { Page } from 'playwright-core';
-import { type DemoChannel, demoChannel, joinedDemoChannels } from '../../demo/catalogue';
+import { type DemoChannel, demoChannel, joinedDemoChannels } from '../../server/demo/catalogue';
 import { waitForColor } from '../../tests/browser/harness';
 import { heapAfterGc, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';

@@ -3,7 +3,7 @@
 // another engine (JSON.parse with source text needs V8 11.4+, i.e. Node 21+ or Chromium 114+).
 // Then the small answers of every zap, from their bytes to the app's objects.
 import { parse as losslessParse } from 'lossless-json';
-import { demoConfig, demoPlayJson } from '../../demo/catalogue';
+import { demoConfig, demoPlayJson } from '../../server/demo/catalogue';
 import { AppConfig } from '../../src/models/app_config';
 import {
   JsonNumber,

@@ -2,7 +2,7 @@
 // of the playback record and of the configuration to the app's objects, and the reading alone (decoding,
 // parsing, models) with the app's parse and with the exact parser, once each per round as a zap reads them.
 import { join } from 'node:path';
-import { startDemoServer } from '../../demo/server';
+import { startDemoServer } from '../../server/demo/server';
 import { REPO_ROOT } from '../../tests/browser/harness';
 import { newBenchPage, sleep } from './browser';
 import { type BenchEnv, buildBenchPages } from './env';

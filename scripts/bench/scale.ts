@@ -2,7 +2,7 @@
 // bottom with the Down arrow: the most cards in the DOM at any point and the time each key takes to handle.
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { DEMO_CHANNELS } from '../../demo/catalogue';
+import { DEMO_CHANNELS } from '../../server/demo/catalogue';
 import { newBenchPage } from './browser';
 import { type CatalogueRun, coldApp } from './cold';
 import type { BenchEnv } from './env';

@@ -1,7 +1,7 @@
 // Soak: hundreds of zaps in a row through every demo channel (the MP4 one and the dead one included), some in
 // quick bursts that cancel starts under way. Afterwards: what is still alive, and how the heap has grown.
 import type { Page } from 'playwright-core';
-import { joinedDemoChannels } from '../../demo/catalogue';
+import { joinedDemoChannels } from '../../server/demo/catalogue';
 import { heapAfterGc, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { zapProbe } from './probes';

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { demoChannel } from '../../demo/catalogue';
+import { demoChannel } from '../../server/demo/catalogue';
 import { DIST_DIR, waitForColor } from '../../tests/browser/harness';
 import { lazyCodeMeta } from '../../vite.config';
 import { coldApp } from './cold';

@@ -1,7 +1,7 @@
 // Zap time: Channel Up/Down to the first painted frame of the new channel, for the app and for a plain hls.js
 // page side by side, against the floor of the chain every start walks.
 import type { Page } from 'playwright-core';
-import { type DemoChannel, demoChannel } from '../../demo/catalogue';
+import { type DemoChannel, demoChannel } from '../../server/demo/catalogue';
 import { waitForColor } from '../../tests/browser/harness';
 import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';

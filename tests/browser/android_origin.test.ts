@@ -7,7 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoServer } from '../../demo/server';
+import type { DemoServer } from '../../server/demo/server';
 import { launchBrowser, REPO_ROOT, startDemo, waitForColor } from './harness';
 import { colourOf, openPlayer } from './player_helpers';
 

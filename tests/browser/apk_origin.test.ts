@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoServer } from '../../demo/server';
+import type { DemoServer } from '../../server/demo/server';
 import { launchBrowser, startDemo, waitForColor } from './harness';
 import { colourOf, openPlayer } from './player_helpers';
 

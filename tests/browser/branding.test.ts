@@ -1,6 +1,6 @@
 // The brand image over the picture: placement, size and opacity from the configuration, rotation, scope, failures.
 import { describe, expect, test } from 'vitest';
-import { BRAND_IMAGES, type ConfigOptions, demoConfig } from '../../demo/catalogue';
+import { BRAND_IMAGES, type ConfigOptions, demoConfig } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, poll, sleep } from './player_helpers';
 

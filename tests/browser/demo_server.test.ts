@@ -3,8 +3,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CHANNELS, demoChannel, HEVC_STREAM_PATH, nearestDemoChannel } from '../../demo/catalogue';
-import { type DemoServer, startDemoServer } from '../../demo/server';
+import {
+  DEMO_CHANNELS,
+  demoChannel,
+  HEVC_STREAM_PATH,
+  nearestDemoChannel,
+} from '../../server/demo/catalogue';
+import { type DemoServer, startDemoServer } from '../../server/demo/server';
 import {
   closeApp,
   DIST_DIR,

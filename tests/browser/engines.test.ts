@@ -1,8 +1,8 @@
 // Transport streams (mpegts.js) and DASH (shaka-player) in the real engine against the demo backend: the video
 // component on a page of its own, then the app's player zapping across HLS, DASH and transport streams.
 import { describe, expect, it, test } from 'vitest';
-import { demoChannel, TS_BARE_PATH, TS_UNTYPED_PATH } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
+import { demoChannel, TS_BARE_PATH, TS_UNTYPED_PATH } from '../../server/demo/catalogue';
+import type { DemoServer } from '../../server/demo/server';
 import type { VideoPageApi } from './fixtures/video_page';
 import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, poll, sleep, startDone } from './player_helpers';

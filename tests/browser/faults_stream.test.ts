@@ -2,7 +2,7 @@
 // middle of playback, slow playlists, a live packager that stops and restarts, a stream that never becomes ready,
 // and a codec the engine cannot decode.
 import { describe, expect, test } from 'vitest';
-import { demoChannel, demoPlayJson, HEVC_STREAM_PATH } from '../../demo/catalogue';
+import { demoChannel, demoPlayJson, HEVC_STREAM_PATH } from '../../server/demo/catalogue';
 import { type AppPage, liveVideoCount, useDemoApp, videoColor, waitForColor } from './harness';
 import { colourOf, currentTime, focusCard, openPlayer, sleep } from './player_helpers';
 

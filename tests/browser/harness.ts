@@ -5,8 +5,8 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { nearestDemoChannel, type Rgb } from '../../demo/catalogue';
-import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../demo/server';
+import { nearestDemoChannel, type Rgb } from '../../server/demo/catalogue';
+import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../server/demo/server';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_DIR = join(REPO_ROOT, 'dist');

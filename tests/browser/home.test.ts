@@ -1,7 +1,7 @@
 // The home screen in Chromium against the demo backend: loading, failure and Retry, the catalogue,
 // remote-control focus, opening the player, the exit confirmation and a very large catalogue.
 import { describe, expect, test } from 'vitest';
-import { DEMO_CHANNELS, demoChannel } from '../../demo/catalogue';
+import { DEMO_CHANNELS, demoChannel } from '../../server/demo/catalogue';
 import { type AppPage, closeApp, tvKey, useDemoApp } from './harness';
 import { playerCodeLoaded, sleep } from './player_helpers';
 

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoConfig } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
+import { demoConfig } from '../../server/demo/catalogue';
+import type { DemoServer } from '../../server/demo/server';
 import { launchBrowser, startDemo } from './harness';
 import { startDone } from './player_helpers';
 

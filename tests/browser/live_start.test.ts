@@ -2,8 +2,8 @@
 // full): the start lands near the live edge, as HLS does, and a first frame that the paused element cannot show
 // where it stands does not hold the start up for ever.
 import { describe, expect, it } from 'vitest';
-import { demoChannel } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
+import { demoChannel } from '../../server/demo/catalogue';
+import type { DemoServer } from '../../server/demo/server';
 import type { VideoPageApi } from './fixtures/video_page';
 import type { AppPage } from './harness';
 import { poll } from './player_helpers';

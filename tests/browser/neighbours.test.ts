@@ -1,7 +1,7 @@
 // Prepared neighbours in the built app against the demo backend: while a channel plays, the next and previous
 // channel are prepared; a zap to one of them asks the backend for no playback record and shows that channel.
 import { describe, expect, test } from 'vitest';
-import { demoChannel } from '../../demo/catalogue';
+import { demoChannel } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, playChannel, poll, sleep } from './player_helpers';
 

@@ -1,7 +1,7 @@
 // A channel of each engine in the middle of playback loses its stream for a while (segments answering 503, or
 // the network dropping every connection) and gets it back: the picture moves on by itself, without Retry.
 import { describe, expect, test } from 'vitest';
-import type { StreamFault } from '../../demo/server';
+import type { StreamFault } from '../../server/demo/server';
 import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, currentTime, isPaused, openPlayer, poll, sleep, startDone } from './player_helpers';
 

@@ -1,6 +1,6 @@
 // The genre and channel overlay: remote and touch, its looks, and the list that builds only what is in view.
 import { describe, expect, test } from 'vitest';
-import { demoChannel, demoPlayJson } from '../../demo/catalogue';
+import { demoChannel, demoPlayJson } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, focusCard, playChannel, playerShown, poll, sleep, startDone } from './player_helpers';
 

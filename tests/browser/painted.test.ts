@@ -2,7 +2,7 @@
 // overlay's title, chips and rows, read from screenshot pixels at each 10-foot scale. The DOM alone cannot tell,
 // as older engines have laid such layers out and then not drawn them.
 import { describe, expect, test } from 'vitest';
-import { BRAND_IMAGES, demoConfig } from '../../demo/catalogue';
+import { BRAND_IMAGES, demoConfig } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { paintedShare } from './pixels';
 import { colourOf, playChannel, sleep } from './player_helpers';

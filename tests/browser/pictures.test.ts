@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, request, type Server, type ServerRe
 import type { AddressInfo, Socket } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO_GENRES, type DemoGenre, demoChannelsJson, demoConfig } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
+import { DEMO_GENRES, type DemoGenre, demoChannelsJson, demoConfig } from '../../server/demo/catalogue';
+import type { DemoServer } from '../../server/demo/server';
 import { type AppPage, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, sleep } from './player_helpers';
 

@@ -1,7 +1,7 @@
 // The player against the demo backend: playback, zapping, the error view, Back, media keys and clean-up.
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { demoChannel, demoPlayJson, nearestDemoChannel } from '../../demo/catalogue';
+import { demoChannel, demoPlayJson, nearestDemoChannel } from '../../server/demo/catalogue';
 import {
   type AppPage,
   liveVideoCount,

@@ -1,7 +1,7 @@
 // Steps the player tests share: reach a channel card with the remote's arrows, open it, read the video.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { demoChannel, type Rgb } from '../../demo/catalogue';
+import { demoChannel, type Rgb } from '../../server/demo/catalogue';
 import { lazyCodeMeta } from '../../vite.config';
 import { waitForColor } from './harness';
 

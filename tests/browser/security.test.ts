@@ -2,7 +2,7 @@
 // while the whole app is used: no violation, no console output.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { demoConfig, demoPlayJson } from '../../demo/catalogue';
+import { demoConfig, demoPlayJson } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, focusCard, openPlayer, playerShown, sleep, startDone } from './player_helpers';
 

@@ -2,8 +2,8 @@
 // scopes, the one path for system Back, and game pads.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { demoConfig } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
+import { demoConfig } from '../../server/demo/catalogue';
+import type { DemoServer } from '../../server/demo/server';
 import { type AppPage, closeApp, IN_CHROMIUM80, launchBrowser, openApp, startDemo, tvKey } from './harness';
 
 let browser: Browser;

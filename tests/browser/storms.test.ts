@@ -3,7 +3,7 @@
 // closes by accident and the focus always has a home.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { demoChannel, demoConfig, joinedDemoChannels } from '../../demo/catalogue';
+import { demoChannel, demoConfig, joinedDemoChannels } from '../../server/demo/catalogue';
 import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, focusCard, openPlayer, poll, sleep, startDone } from './player_helpers';
 

@@ -2,7 +2,7 @@
 // sees while the stream is away, and how soon the picture comes back.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import type { StreamFault } from '../../demo/server';
+import type { StreamFault } from '../../server/demo/server';
 import { tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, currentTime, openPlayer, playChannel, sleep, startDone } from './player_helpers';
 

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { BRAND_IMAGES, demoChannel, demoConfig } from '../../demo/catalogue';
+import { BRAND_IMAGES, demoChannel, demoConfig } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp } from './harness';
 import { sleep } from './player_helpers';
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoConfig } from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
+import { demoConfig } from '../../server/demo/catalogue';
+import type { DemoServer } from '../../server/demo/server';
 import { type AppPage, closeApp, IN_CHROMIUM80, launchBrowser, openApp, startDemo, tvKey } from './harness';
 
 let browser: Browser;

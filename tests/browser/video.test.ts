@@ -7,8 +7,8 @@ import {
   HEVC_STREAM_PATH,
   nearestDemoChannel,
   RADIO_STREAM_PATH,
-} from '../../demo/catalogue';
-import type { DemoServer } from '../../demo/server';
+} from '../../server/demo/catalogue';
+import type { DemoServer } from '../../server/demo/server';
 import { chooseEngine } from '../../src/playback/engine_choice';
 import type { VideoPageApi } from './fixtures/video_page';
 import { type AppPage, liveVideoCount, videoColor, waitForColor } from './harness';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import type { DemoServer } from '../../demo/server';
+import type { DemoServer } from '../../server/demo/server';
 import { hlsWorkerPlugin } from '../../vite.config';
 import type { VideoPageApi } from './fixtures/video_page';
 import { type AppPage, closeApp, launchBrowser, openApp, REPO_ROOT, startDemo } from './harness';

@@ -1,7 +1,7 @@
 // The player's code on the first load: asked for and run only after the first catalogue frame, and a card chosen
 // before it has run still opens the player with one press.
 import { describe, expect, test } from 'vitest';
-import { demoChannel } from '../../demo/catalogue';
+import { demoChannel } from '../../server/demo/catalogue';
 import { playerUnavailableText } from '../../src/screens/home_state';
 import { lazyCodeMeta } from '../../vite.config';
 import { useDemoApp } from './harness';

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { liveManifest } from '../../demo/live_media';
+import { liveManifest } from '../../server/demo/live_media';
 import {
   boundLiveWindow,
   dashManifestProblem,
@@ -11,7 +11,7 @@ import {
 } from '../../src/playback/dash_manifest';
 
 const demo = readFileSync(
-  fileURLToPath(new URL('../../demo/media/ch14/manifest.mpd', import.meta.url)),
+  fileURLToPath(new URL('../../server/demo/media/ch14/manifest.mpd', import.meta.url)),
   'utf8',
 );
 const live = liveManifest(demo, Date.parse('2026-01-01T00:00:00Z'), Date.parse('2026-01-01T01:00:00Z'));

@@ -13,13 +13,13 @@ import {
   demoPlayJson,
   HEVC_STREAM_PATH,
   UPDATE_PACKAGE_PATH,
-} from '../../demo/catalogue';
-import { shiftTransportStream } from '../../demo/live_media';
-import { type DemoServer, LIVE_WINDOW, startDemoServer } from '../../demo/server';
+} from '../../server/demo/catalogue';
+import { shiftTransportStream } from '../../server/demo/live_media';
+import { type DemoServer, LIVE_WINDOW, startDemoServer } from '../../server/demo/server';
 import { AppConfig } from '../../src/models/app_config';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
 
-const MEDIA_DIR = fileURLToPath(new URL('../../demo/media', import.meta.url));
+const MEDIA_DIR = fileURLToPath(new URL('../../server/demo/media', import.meta.url));
 
 interface RawResponse {
   status: number;

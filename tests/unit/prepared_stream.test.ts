@@ -2,8 +2,8 @@
 // loader that hands the answers to hls.js.
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderContext, LoaderStats } from 'hls.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { demoChannel } from '../../demo/catalogue';
-import { type DemoServer, startDemoServer } from '../../demo/server';
+import { demoChannel } from '../../server/demo/catalogue';
+import { type DemoServer, startDemoServer } from '../../server/demo/server';
 import {
   type BodyFetcher,
   fetchBody,

@@ -4,9 +4,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoChannel, TS_BARE_PATH } from '../../demo/catalogue';
-import { shiftMediaSegment, shiftTransportStream, trackTimescale } from '../../demo/live_media';
-import { type DemoServer, startDemoServer } from '../../demo/server';
+import { demoChannel, TS_BARE_PATH } from '../../server/demo/catalogue';
+import { shiftMediaSegment, shiftTransportStream, trackTimescale } from '../../server/demo/live_media';
+import { type DemoServer, startDemoServer } from '../../server/demo/server';
 import { realClock } from '../../src/platform/clock';
 import {
   certainKindFromBytes,
@@ -21,7 +21,7 @@ import {
   rememberKind,
 } from '../../src/playback/stream_kind';
 
-const MEDIA = fileURLToPath(new URL('../../demo/media', import.meta.url));
+const MEDIA = fileURLToPath(new URL('../../server/demo/media', import.meta.url));
 const media = (file: string) => new Uint8Array(readFileSync(`${MEDIA}/${file}`));
 const text = (s: string) => new TextEncoder().encode(s);
 

@@ -27,7 +27,7 @@ export interface DemoChannel {
   /** Background colour of every frame, and of the channel's picture. */
   readonly colour: Rgb;
   readonly kind: DemoChannelKind;
-  /** Folder under demo/media holding the channel's stream. */
+  /** Folder under server/demo/media holding the channel's stream. */
   readonly media: string;
   /** Path of the stream on the demo server. */
   readonly streamPath: string;
@@ -54,8 +54,7 @@ export const LADDER_240: DemoRendition = { name: '240p', width: 426, height: 240
 export const LADDER_360: DemoRendition = { name: '360p', width: 640, height: 360, videoKbps: 800 };
 export const LADDER_720: DemoRendition = { name: '720p', width: 1280, height: 720, videoKbps: 2500 };
 
-/** API path prefix, the same as a real backend's. */
-export const API_PREFIX = '/api/rest-api/zuv-live-tv';
+export { API_PREFIX } from '../shared/http';
 
 /** Seconds of media per segment and segments per loop for every looping stream. */
 export const SEGMENT_SECONDS = 1;

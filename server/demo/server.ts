@@ -1,10 +1,12 @@
 // The demo and test backend: the REST API, live HLS looped from the committed media, the built app, and an
-// update package. `tsx demo/server.ts` runs it on 127.0.0.1:8080; tests start it in-process in scenario mode.
-import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+// update package. `tsx server/demo/server.ts` runs it on 127.0.0.1:8080; tests start it in-process in scenario mode.
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { dirname, extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { answerMethod, CORS_HEADERS, requestTarget, sendJson, sendText } from '../shared/http';
+import { CONTENT_TYPES, DEFAULT_DIST, REPO, sendApp, sendFile } from '../shared/static_files';
 import {
   API_PREFIX,
   DEMO_CHANNELS,
@@ -18,9 +20,7 @@ import { readMediaManifest, type StreamEntry, type VariantEntry } from './media_
 
 export { demoChannelsJson, demoConfig, demoPlayJson } from './catalogue';
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_DIST = join(REPO, 'dist');
-const DEFAULT_MEDIA = join(REPO, 'demo', 'media');
+const DEFAULT_MEDIA = join(REPO, 'server', 'demo', 'media');
 
 /** Segments listed in every live playlist. */
 export const LIVE_WINDOW = 4;
@@ -152,7 +152,7 @@ export interface DemoServerOptions {
   scenario?: boolean;
   /** Announce build 7 in "/config". */
   updateOffer?: boolean;
-  /** Default: <repo>/demo/media. */
+  /** Default: <repo>/server/demo/media. */
   mediaDir?: string;
   /** Clock for the live playlists, in milliseconds; they start at the server's start. Default: Date.now. */
   now?: () => number;
@@ -175,33 +175,6 @@ export interface DemoServer {
   /** Stops listening and drops every connection, hanging ones included. */
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.ts': 'video/mp2t',
-  '.m4s': 'video/iso.segment',
-  '.mp4': 'video/mp4',
-  '.apk': 'application/vnd.android.package-archive',
-};
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const PACKAGE_SIZE = 300 * 1024;
@@ -228,42 +201,6 @@ export function updatePackage(): Buffer {
   bytes.set([0x50, 0x4b, 0x05, 0x06], endRecord);
   packageBytes = bytes;
   return bytes;
-}
-
-function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** Resolves `relative` inside `root`, or null when it would leave it (also through a symbolic link). */
-function insideRoot(root: string, relative: string): string | null {
-  if (relative.includes('\0')) return null;
-  const base = resolve(root);
-  const target = resolve(base, `.${sep}${relative}`);
-  if (target !== base && !target.startsWith(base + sep)) return null;
-  try {
-    const realBase = realpathSync(base);
-    const realTarget = realpathSync(target);
-    if (realTarget !== realBase && !realTarget.startsWith(realBase + sep)) return null;
-    return realTarget;
-  } catch {
-    return null;
-  }
-}
-
-/** "bytes=a-b" against a file of `size` bytes: the range, 'all' without a usable header, or null if unsatisfiable. */
-function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'all' | null {
-  if (!header) return 'all';
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'all';
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return null;
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return null;
-  return { start, end };
 }
 
 function mediaPlaylist(
@@ -382,27 +319,13 @@ class DemoBackend {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Allow-Headers': 'Accept, Range, Authorization',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
+    if (answerMethod(req, res)) return;
+    const target = requestTarget(req);
+    if (target === null) {
+      sendText(req, res, 400, 'Bad request path');
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      this.sendText(req, res, 405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
-      return;
-    }
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    } catch {
-      this.sendText(req, res, 400, 'Bad request path');
-      return;
-    }
+    const { path } = target;
     if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
       await this.handleApi(req, res, path.slice(API_PREFIX.length));
     } else if (path.startsWith('/media/')) {
@@ -468,18 +391,9 @@ class DemoBackend {
       req.socket.destroy();
       return;
     }
-    const body = a.body ?? normal.body;
-    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-    const headers: Record<string, string | number> = {
-      'Cache-Control': 'no-store',
-      'Access-Control-Allow-Origin': '*',
-      'Content-Length': bytes.length,
-    };
     const contentType =
       a.contentType === undefined ? (normal.contentType ?? 'application/json') : a.contentType;
-    if (contentType !== null) headers['Content-Type'] = contentType;
-    res.writeHead(a.status ?? normal.status, headers);
-    res.end(req.method === 'HEAD' ? undefined : bytes);
+    sendJson(req, res, a.status ?? normal.status, a.body ?? normal.body, contentType);
   }
 
   async handleMedia(req: IncomingMessage, res: ServerResponse, relative: string): Promise<void> {
@@ -498,7 +412,7 @@ class DemoBackend {
       const expected = `Basic ${Buffer.from(fault.basicAuth, 'utf8').toString('base64')}`;
       if (req.headers.authorization !== expected) {
         this.bump('unauthorised');
-        this.sendText(
+        sendText(
           req,
           res,
           401,
@@ -518,12 +432,12 @@ class DemoBackend {
       if (fault?.playlistDelayMs) await this.wait(fault.playlistDelayMs);
       if (this.closed || res.destroyed) return;
       if (fault?.playlistStatus) {
-        this.sendText(req, res, fault.playlistStatus, 'Playlist fault', {}, 'no-store');
+        sendText(req, res, fault.playlistStatus, 'Playlist fault', {}, 'no-store');
         return;
       }
       const playlist = entry && file === 'index.m3u8' ? this.playlistFor(entry, parts, folder) : null;
       if (playlist === null) {
-        this.sendText(req, res, 404, 'No such stream', {}, 'no-store');
+        sendText(req, res, 404, 'No such stream', {}, 'no-store');
         return;
       }
       const bytes = Buffer.from(playlist, 'utf8');
@@ -531,7 +445,7 @@ class DemoBackend {
         'Content-Type': CONTENT_TYPES['.m3u8']!,
         'Content-Length': bytes.length,
         'Cache-Control': 'no-store',
-        'Access-Control-Allow-Origin': '*',
+        ...CORS_HEADERS,
       });
       res.end(req.method === 'HEAD' ? undefined : bytes);
       return;
@@ -541,7 +455,7 @@ class DemoBackend {
     if (entry && numbered) {
       this.bump('segments');
       if (fault?.segmentStatus) {
-        this.sendText(req, res, fault.segmentStatus, 'Segment fault');
+        sendText(req, res, fault.segmentStatus, 'Segment fault');
         return;
       }
       const n = Number(numbered[1]);
@@ -554,7 +468,7 @@ class DemoBackend {
         'Content-Type': 'video/mp2t',
         'Content-Length': body.length,
         'Cache-Control': 'no-store',
-        'Access-Control-Allow-Origin': '*',
+        ...CORS_HEADERS,
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
@@ -563,11 +477,11 @@ class DemoBackend {
       this.bump('segments');
       if (fault?.stall && file === 'channel.mp4') return;
       if (fault?.segmentStatus) {
-        this.sendText(req, res, fault.segmentStatus, 'Segment fault');
+        sendText(req, res, fault.segmentStatus, 'Segment fault');
         return;
       }
     }
-    this.sendFile(req, res, this.mediaDir, relative, 'no-cache', true);
+    sendFile(req, res, this.mediaDir, relative, 'no-cache', true);
   }
 
   /** A committed file, read once. */
@@ -604,7 +518,7 @@ class DemoBackend {
       ? fault?.playlistStatus
       : (fault?.segmentStatus ?? (ts ? fault?.playlistStatus : undefined));
     if (status) {
-      this.sendText(req, res, status, 'Stream fault', {}, 'no-store');
+      sendText(req, res, status, 'Stream fault', {}, 'no-store');
       return true;
     }
     if (ts) {
@@ -641,7 +555,7 @@ class DemoBackend {
       const loop = isInit ? 0 : Math.floor((number - 1) / entry.segments);
       const name = isInit ? file : `seg-${rep}-${((number - 1) % entry.segments) + 1}.m4s`;
       if (!existsSync(join(this.mediaDir, folder, name)) || (!isInit && number < 1)) {
-        this.sendText(req, res, 404, 'No such segment', {}, 'no-store');
+        sendText(req, res, 404, 'No such segment', {}, 'no-store');
         return true;
       }
       const bytes = this.fileBytes(folder, name);
@@ -655,7 +569,7 @@ class DemoBackend {
       'Content-Type': type,
       'Content-Length': body.length,
       'Cache-Control': 'no-store',
-      'Access-Control-Allow-Origin': '*',
+      ...CORS_HEADERS,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
@@ -676,7 +590,7 @@ class DemoBackend {
     res.writeHead(200, {
       'Content-Type': fault?.contentType ?? (untyped ? 'application/octet-stream' : 'video/mp2t'),
       'Cache-Control': 'no-store',
-      'Access-Control-Allow-Origin': '*',
+      ...CORS_HEADERS,
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -781,7 +695,7 @@ class DemoBackend {
       'Content-Length': bytes.length,
       'Content-Disposition': 'attachment; filename="zuv-live-tv-1.0.6.apk"',
       'Cache-Control': 'no-store',
-      'Access-Control-Allow-Origin': '*',
+      ...CORS_HEADERS,
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -803,80 +717,7 @@ class DemoBackend {
   }
 
   handleApp(req: IncomingMessage, res: ServerResponse, path: string): void {
-    if (this.distDir === null || !existsSync(join(this.distDir, 'index.html'))) {
-      this.sendText(req, res, 404, 'The app is not built: run "npx vite build" first.');
-      return;
-    }
-    this.sendFile(req, res, this.distDir, path === '/' ? 'index.html' : path, 'no-cache', false);
-  }
-
-  sendText(
-    req: IncomingMessage,
-    res: ServerResponse,
-    status: number,
-    text: string,
-    extra: Record<string, string> = {},
-    cacheControl = 'no-cache',
-  ): void {
-    const bytes = Buffer.from(`${text}\n`, 'utf8');
-    res.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': bytes.length,
-      'Cache-Control': cacheControl,
-      'Access-Control-Allow-Origin': '*',
-      ...extra,
-    });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
-  }
-
-  /** A regular file inside `root` (never a folder listing, never outside `root`), with byte ranges. */
-  sendFile(
-    req: IncomingMessage,
-    res: ServerResponse,
-    root: string,
-    relative: string,
-    cacheControl: string,
-    cors: boolean,
-  ): void {
-    const file = insideRoot(root, relative);
-    let size = -1;
-    if (file !== null) {
-      try {
-        const stat = statSync(file);
-        if (stat.isFile()) size = stat.size;
-      } catch {
-        size = -1;
-      }
-    }
-    if (file === null || size < 0) {
-      this.sendText(req, res, 404, 'Not found');
-      return;
-    }
-    const headers: Record<string, string | number> = {
-      'Content-Type': contentTypeOf(file),
-      'Cache-Control': cacheControl,
-      'Accept-Ranges': 'bytes',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (cors) headers['Access-Control-Allow-Origin'] = '*';
-    const range = byteRange(req.headers.range, size);
-    if (range === null) {
-      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
-      res.end();
-      return;
-    }
-    const { start, end } = range === 'all' ? { start: 0, end: size - 1 } : range;
-    headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
-    if (range !== 'all') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    res.writeHead(range === 'all' ? 200 : 206, headers);
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(file, { start, end });
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    sendApp(req, res, this.distDir, path);
   }
 }
 
