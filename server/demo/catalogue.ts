@@ -19,6 +19,8 @@ export interface DemoRendition {
 
 export interface DemoChannel {
   readonly id: number;
+  /** The channel's number: in blocks per genre (101, 102, … for News), never its id. */
+  readonly number: number;
   readonly name: string;
   /** Id of the genre the channel belongs to. */
   readonly genreId: number;
@@ -131,6 +133,24 @@ const ROWS: readonly ChannelRow[] = [
   { id: 14, name: 'Slate Dash', genreId: 6, colour: [128, 128, 225], kind: 'dash' },
 ];
 
+// A channel listed in two genres (3) keeps the one number of its own genre.
+const NUMBERS: Record<number, number> = {
+  1: 101,
+  2: 102,
+  3: 103,
+  4: 201,
+  5: 202,
+  6: 203,
+  7: 301,
+  8: 302,
+  9: 303,
+  10: 401,
+  11: 402,
+  12: 403,
+  13: 601,
+  14: 602,
+};
+
 /** The transport-stream channel's body without an extension in its address, answered as video/mp2t. */
 export const TS_BARE_PATH = '/media/ch13/live';
 /** The same body again, labelled application/octet-stream as some origins do. */
@@ -159,6 +179,7 @@ export const DEMO_CHANNELS: readonly DemoChannel[] = ROWS.map((row) => {
   const media = mediaFolder(row.id);
   return {
     id: row.id,
+    number: NUMBERS[row.id]!,
     name: row.name,
     genreId: row.genreId,
     genre: GENRE_NAMES[row.genreId]!,
@@ -240,6 +261,8 @@ function thumbnailUrl(origin: string, channel: DemoChannel): string {
 function channelJson(origin: string, channel: DemoChannel, genreId: number): JsonObject {
   const json: JsonObject = {
     id: channel.id === 7 ? '7' : channel.id,
+    // As with the id, one number comes as text.
+    number: channel.id === 7 ? String(channel.number) : channel.number,
     name: channel.name,
     thumbnail_url: thumbnailUrl(origin, channel),
   };
@@ -291,14 +314,39 @@ export interface ConfigOptions {
   branding?: Record<string, Json>;
   /** Prepare the neighbours of a playing channel (the "playback" section's switch). Default: on. */
   prepareNeighbours?: boolean;
+  /** The "features" section's switches; those left out are off. */
+  features?: Partial<DemoFeatures>;
 }
+
+/** The extensions a backend switches on in "/config". */
+export interface DemoFeatures {
+  guide: boolean;
+  channelNumbers: boolean;
+  numberEntry: boolean;
+  lastChannel: boolean;
+}
+
+export const NO_FEATURES: Readonly<DemoFeatures> = {
+  guide: false,
+  channelNumbers: false,
+  numberEntry: false,
+  lastChannel: false,
+};
+
+export const ALL_FEATURES: Readonly<DemoFeatures> = {
+  guide: true,
+  channelNumbers: true,
+  numberEntry: true,
+  lastChannel: true,
+};
 
 /**
  * The "/config" answer as JSON text: branding on with two presets taking turns on all channels, neighbours
- * prepared, and by default no update (latest build 6, the app's own).
+ * prepared, and by default no update (latest build 6, the app's own) and every feature off.
  */
 export function demoConfig(options: ConfigOptions = {}): string {
   const origin = options.origin ?? '';
+  const features = { ...NO_FEATURES, ...options.features };
   const apkUrl = absolute(origin, UPDATE_PACKAGE_PATH);
   const app: JsonObject = options.update
     ? {
@@ -338,5 +386,11 @@ export function demoConfig(options: ConfigOptions = {}): string {
     app: { ...app, ...options.app },
     branding: { ...branding, ...options.branding },
     playback: { buffer_seconds: 3, prepare_neighbours: options.prepareNeighbours ?? true },
+    features: {
+      guide: features.guide,
+      channel_numbers: features.channelNumbers,
+      number_entry: features.numberEntry,
+      last_channel: features.lastChannel,
+    },
   });
 }

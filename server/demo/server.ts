@@ -5,27 +5,32 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { guideAnswer } from '../shared/guide_answer';
 import { answerMethod, CORS_HEADERS, requestTarget, sendJson, sendText } from '../shared/http';
 import { CONTENT_TYPES, DEFAULT_DIST, REPO, sendApp, sendFile } from '../shared/static_files';
 import {
+  ALL_FEATURES,
   API_PREFIX,
   DEMO_CHANNELS,
+  type DemoFeatures,
   demoChannelsJson,
   demoConfig,
   demoPlayJson,
+  NO_FEATURES,
   UPDATE_PACKAGE_PATH,
 } from './catalogue';
+import { demoGuide } from './guide';
 import { liveManifest, shiftMediaSegment, shiftTransportStream, trackTimescale } from './live_media';
 import { readMediaManifest, type StreamEntry, type VariantEntry } from './media_manifest';
 
-export { demoChannelsJson, demoConfig, demoPlayJson } from './catalogue';
+export { type DemoFeatures, demoChannelsJson, demoConfig, demoPlayJson } from './catalogue';
 
 const DEFAULT_MEDIA = join(REPO, 'server', 'demo', 'media');
 
 /** Segments listed in every live playlist. */
 export const LIVE_WINDOW = 4;
 
-export type Resource = 'config' | 'channels' | 'play' | 'download';
+export type Resource = 'config' | 'channels' | 'play' | 'guide' | 'download';
 
 /** A replacement answer for one resource. Fields left out keep the normal answer's. */
 export interface Answer {
@@ -139,7 +144,9 @@ export interface DemoScenario {
   endLiveBodies(): void;
   /** Turns the configuration's "prepare_neighbours" switch on (the normal answer) or off. */
   prepareNeighbours(on: boolean): void;
-  /** Back to the normal answers, no stream faults, all counts zero, neighbours prepared. */
+  /** Switches the features named (the others stay as they are); "/guide" answers only with the guide on. */
+  features(features: Partial<DemoFeatures>): void;
+  /** Back to the normal answers, no stream faults, all counts zero, neighbours prepared, every feature off. */
   reset(): void;
 }
 
@@ -152,6 +159,8 @@ export interface DemoServerOptions {
   scenario?: boolean;
   /** Announce build 7 in "/config". */
   updateOffer?: boolean;
+  /** The features "/config" switches on at the start (and after a scenario's reset). Default: none. */
+  features?: Partial<DemoFeatures>;
   /** Default: <repo>/server/demo/media. */
   mediaDir?: string;
   /** Clock for the live playlists, in milliseconds; they start at the server's start. Default: Date.now. */
@@ -266,6 +275,7 @@ class DemoBackend {
   readonly overrides = new Map<string, Answer>();
   readonly faults = new Map<string, StreamFault>();
   prepareNeighbours = true;
+  features: DemoFeatures;
   /** Per media folder: the stream's own clock while its packager is stopped, and the seconds it lost to stops. */
   readonly packagers = new Map<string, { stoppedAt: number | null; lost: number }>();
   readonly sockets = new Set<Socket>();
@@ -287,7 +297,12 @@ class DemoBackend {
     this.distDir = options.distDir === null ? null : resolve(options.distDir ?? DEFAULT_DIST);
     this.streams = new Map(Object.entries(readMediaManifest(this.mediaDir)));
     this.now = options.now ?? Date.now;
+    this.features = this.initialFeatures();
     this.startedAt = this.now() - (options.liveForMs ?? 0);
+  }
+
+  initialFeatures(): DemoFeatures {
+    return { ...NO_FEATURES, ...this.options.features };
   }
 
   get url(): string {
@@ -325,9 +340,9 @@ class DemoBackend {
       sendText(req, res, 400, 'Bad request path');
       return;
     }
-    const { path } = target;
+    const { path, query } = target;
     if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
-      await this.handleApi(req, res, path.slice(API_PREFIX.length));
+      await this.handleApi(req, res, path.slice(API_PREFIX.length), query);
     } else if (path.startsWith('/media/')) {
       await this.handleMedia(req, res, path.slice('/media/'.length));
     } else if (path === UPDATE_PACKAGE_PATH) {
@@ -337,7 +352,12 @@ class DemoBackend {
     }
   }
 
-  async handleApi(req: IncomingMessage, res: ServerResponse, resource: string): Promise<void> {
+  async handleApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    resource: string,
+    query: URLSearchParams,
+  ): Promise<void> {
     const origin = this.originFor(req);
     if (resource === '/config') {
       this.bump('config');
@@ -345,6 +365,7 @@ class DemoBackend {
         origin,
         update: this.options.updateOffer === true,
         prepareNeighbours: this.prepareNeighbours,
+        features: this.features,
       });
       await this.answer(req, res, this.overrides.get('config'), { status: 200, body });
       return;
@@ -355,6 +376,18 @@ class DemoBackend {
         status: 200,
         body: demoChannelsJson({ origin }),
       });
+      return;
+    }
+    if (resource === '/guide') {
+      this.bump('guide');
+      const lookup = this.features.guide
+        ? (id: string, from: number, to: number) => {
+            const n = Number(id);
+            return Number.isSafeInteger(n) ? demoGuide(n, from, to) : null;
+          }
+        : null;
+      const { status, body } = guideAnswer(query, this.now() / 1000, lookup);
+      await this.answer(req, res, this.overrides.get('guide'), { status, body });
       return;
     }
     const play = /^\/channels\/([^/]+)\/play$/.exec(resource);
@@ -762,6 +795,11 @@ class Scenario implements DemoScenario {
     this.backend.prepareNeighbours = on;
   }
 
+  features(features: Partial<DemoFeatures>): void {
+    this.requireEnabled();
+    this.backend.features = { ...this.backend.features, ...features };
+  }
+
   openLiveBodies(): number {
     return this.backend.liveBodies.size;
   }
@@ -776,6 +814,7 @@ class Scenario implements DemoScenario {
 
   reset(): void {
     this.backend.prepareNeighbours = true;
+    this.backend.features = this.backend.initialFeatures();
     this.backend.overrides.clear();
     this.backend.faults.clear();
     this.backend.packagers.clear();
@@ -837,7 +876,8 @@ async function runAsScript(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT=${process.env['PORT']} is no port`);
   const updateOffer = process.argv.includes('--update') || process.env['DEMO_UPDATE'] === '1';
-  const server = await startDemoServer({ port, updateOffer });
+  // Every extension on, so that the guide, the numbers and the last channel can be seen.
+  const server = await startDemoServer({ port, updateOffer, features: ALL_FEATURES });
   if (!existsSync(join(DEFAULT_DIST, 'index.html'))) {
     console.log('Note: dist/ holds no build; run "npx vite build" (or "npm start") to serve the app.');
   }
