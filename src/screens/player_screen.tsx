@@ -8,6 +8,7 @@ import { VideoView } from '../playback/video_view';
 import { toTvKeyEvent } from '../ui/keys';
 import { useSystemBack } from '../ui/navigator';
 import { useScreenState } from '../ui/screen_binding';
+import { _NumberEntryIndicator } from './number_entry_view';
 import {
   _AudioOnlyCard,
   _BackButtonHint,
@@ -90,6 +91,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       {_buildBrandingOverlay(state)}
       {state._channelNameVisible && !state._overlayVisible && _buildChannelNameBanner(state)}
       {state._backHintVisible && !state._overlayVisible && _buildBackButtonHint(state)}
+      {_buildNumberEntry(state)}
       {state._overlayVisible && _buildOverlay(state)}
     </div>
   );
@@ -142,6 +144,15 @@ export function _buildChannelNameBanner(state: _PlayerScreenState): ComponentChi
 
 export function _buildBackButtonHint(state: _PlayerScreenState): ComponentChild {
   return <_BackButtonHint onTap={() => void state._leavePlayer()} />;
+}
+
+/** The number being typed, or that no channel has it; never over the overlay. */
+function _buildNumberEntry(state: _PlayerScreenState): ComponentChild {
+  const text = state._numberEntryText();
+  return (
+    text !== null &&
+    !state._overlayVisible && <_NumberEntryIndicator text={text} typing={state._numberEntry.active} />
+  );
 }
 
 export function _buildOverlay(state: _PlayerScreenState): ComponentChild {

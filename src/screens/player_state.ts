@@ -1,4 +1,5 @@
 import type { AppConfig, BrandingPreset } from '../models/app_config';
+import { channelNumbers } from '../models/channel_numbers';
 import type { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
 import { type Timer, withTimeout } from '../platform/clock';
 import { errorText, MessageError, shortAddress } from '../platform/errors';
@@ -6,10 +7,12 @@ import type { LiveTvApiLike, Services } from '../platform/services';
 import { watchedStreamBps } from '../playback/throughput';
 import type { VideoController } from '../playback/types';
 import { FocusNode } from '../ui/focus_node';
-import type { LogicalKey, TvKeyEvent } from '../ui/keys';
+import { digitOf, isBackKey, type LogicalKey, type TvKeyEvent } from '../ui/keys';
 import { ScreenState } from '../ui/screen_state';
 import { ScrollController } from '../ui/scroll_controller';
+import { LastChannel, sameChannel } from './last_channel';
 import { documentVisible, NeighbourPreparer, type PlayerView } from './neighbour_preparer';
+import { NumberEntry } from './number_entry';
 
 export interface PlayerScreenProps {
   channel: LiveTvChannel;
@@ -183,6 +186,10 @@ export class _PlayerScreenState extends ScreenState {
   private _unwatchController: (() => void) | null = null;
   /** Prepares the neighbours of a steadily playing channel, when the configuration asks for it. */
   readonly _preparer: NeighbourPreparer;
+  /** Digits typed to play a channel by its number, when the configuration asks for it. */
+  readonly _numberEntry: NumberEntry;
+  /** The channel played before, for the Last/Recall key and a lone "0". */
+  readonly _lastChannel = new LastChannel();
 
   constructor(
     readonly widget: PlayerScreenProps,
@@ -202,6 +209,13 @@ export class _PlayerScreenState extends ScreenState {
       },
       () => this._preparerView(),
     );
+    this._numberEntry = new NumberEntry(services.clock, {
+      numbers: () => channelNumbers(this._channels),
+      zapTo: (index) => this._playNumbered(index),
+      changed: () => {
+        if (this.mounted) this.setState();
+      },
+    });
   }
 
   // ---- life of the screen ----
@@ -253,6 +267,7 @@ export class _PlayerScreenState extends ScreenState {
     this._brandingTimer = null;
     this._loadingIndicatorTimer?.cancel();
     this._loadingIndicatorTimer = null;
+    this._numberEntry.dispose();
   }
 
   // ---- playback ----
@@ -583,7 +598,16 @@ export class _PlayerScreenState extends ScreenState {
   async _switchChannel(delta: number): Promise<void> {
     const n = this._channels.length;
     if (n < 2) return;
-    this._currentIndex = (((this._currentIndex + delta) % n) + n) % n;
+    await this._zapTo((((this._currentIndex + delta) % n) + n) % n);
+  }
+
+  /** A zap to the entry of the joined list at `index`: by a channel key, by number or back to the last one. */
+  async _zapTo(index: number): Promise<void> {
+    const to = this._channels[index];
+    if (to === undefined) return;
+    this._lastChannel.switched(this._currentChannel ?? this.widget.channel, to);
+    this._numberEntry.cancel();
+    this._currentIndex = index;
     this.setState(() => {
       this._currentChannel = this._channels[this._currentIndex];
       this._loading = true;
@@ -593,6 +617,23 @@ export class _PlayerScreenState extends ScreenState {
       this._syncGenreForCurrentChannel();
     });
     await this._start({ showChannelName: true });
+  }
+
+  /** The typed number's channel; the one already playing (and not failed) only shows its name again. */
+  private _playNumbered(index: number): void {
+    const to = this._channels[index];
+    const playing = this._currentChannel ?? this.widget.channel;
+    if (to !== undefined && sameChannel(to, playing) && this._error === null) {
+      this._showChannelNameBriefly();
+      return;
+    }
+    void this._zapTo(index);
+  }
+
+  /** Back to the channel played before the playing one, if the list still holds it. */
+  _flipToLastChannel(): void {
+    const index = this._lastChannel.target(this._channels);
+    if (index >= 0) void this._zapTo(index);
   }
 
   _nextChannel(): void {
@@ -625,6 +666,11 @@ export class _PlayerScreenState extends ScreenState {
     return (this._currentChannel ?? this.widget.channel).name;
   }
 
+  /** The number being typed ("12_") or "No channel 12", at the top right; null for nothing. */
+  _numberEntryText(): string | null {
+    return this._numberEntry.text;
+  }
+
   _errorMessage(): string {
     return this._error === null || this._error === undefined ? 'Playback failed' : errorText(this._error);
   }
@@ -634,6 +680,7 @@ export class _PlayerScreenState extends ScreenState {
   _handleKey(_node: FocusNode | null, event: TvKeyEvent): boolean {
     if (event.kind !== 'down') return false;
     const key = event.key;
+    if (this._handleNumberKey(key)) return true;
     if (key === 'Escape' || key === 'Back') {
       this._handleBackPressed();
       return true;
@@ -727,7 +774,36 @@ export class _PlayerScreenState extends ScreenState {
     }
   }
 
+  /**
+   * Digits and the last-channel key, each only when its switch is on, and what other keys do to a number being
+   * typed: OK plays it at once; Back cancels it (in `_handleBackPressed`); the media keys, Mute and keys the app
+   * does not know leave it be; every other key cancels it and then acts as usual. True when the key was taken.
+   */
+  private _handleNumberKey(key: LogicalKey | null): boolean {
+    const digit = digitOf(key);
+    if (digit !== null) {
+      // While the overlay is open, digits are passed on as ever.
+      if (this._config?.numberEntry !== true || this._overlayVisible) return false;
+      if (!this._numberEntry.digit(digit)) this._flipToLastChannel();
+      return true;
+    }
+    if (key === 'MediaLast') {
+      if (this._config?.lastChannel !== true) return false;
+      this._flipToLastChannel();
+      return true;
+    }
+    if (!this._numberEntry.active || key === null || isBackKey(key)) return false;
+    if (isOk(key)) {
+      this._numberEntry.commit();
+      return true;
+    }
+    if (!mediaKeys.has(key) && key !== 'AudioVolumeMute') this._numberEntry.cancel();
+    return false;
+  }
+
   _handleBackPressed(): void {
+    // A Back that cancels a number being typed does only that, and is no step towards leaving.
+    if (this._numberEntry.cancel()) return;
     if (!this._canAcceptBack()) return;
     if (this._overlayVisible) {
       this.setState(() => {
@@ -805,6 +881,7 @@ export class _PlayerScreenState extends ScreenState {
   // ---- genre and channel overlay ----
 
   _openOverlay({ genreFocus = null }: { genreFocus?: boolean | null } = {}): void {
+    this._numberEntry.cancel();
     this.setState(() => {
       this._syncGenreForCurrentChannel();
       this._overlayVisible = true;
@@ -875,6 +952,8 @@ export class _PlayerScreenState extends ScreenState {
       : this._channels.indexOf(chosen);
     // A channel the zapping list lacks leaves zapping where it was.
     if (position >= 0) this._currentIndex = position;
+    this._lastChannel.switched(this._currentChannel ?? this.widget.channel, chosen);
+    this._numberEntry.cancel();
     this.setState(() => {
       this._currentChannel = chosen;
       this._selectedChannelIndex = index;

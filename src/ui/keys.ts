@@ -19,7 +19,14 @@ export type LogicalKey =
   | 'ArrowUp'
   | 'ArrowDown'
   | 'ArrowLeft'
-  | 'ArrowRight';
+  | 'ArrowRight'
+  | DigitKey
+  /** The remote's Last/Recall key (Android's KEYCODE_LAST_CHANNEL). */
+  | 'MediaLast';
+
+/** A digit, from the remote's number pad, a keyboard's top row or its numeric keypad. */
+export type DigitKey =
+  'Digit0' | 'Digit1' | 'Digit2' | 'Digit3' | 'Digit4' | 'Digit5' | 'Digit6' | 'Digit7' | 'Digit8' | 'Digit9';
 
 export type KeyKind = 'down' | 'repeat' | 'up';
 
@@ -66,6 +73,9 @@ const byKey: ReadonlyMap<string, LogicalKey> = new Map<string, LogicalKey>([
   ['Down', 'ArrowDown'],
   ['Left', 'ArrowLeft'],
   ['Right', 'ArrowRight'],
+  ['MediaLast', 'MediaLast'],
+  // Digits: the remote's and the top row's, and the numeric keypad's while Num Lock is on.
+  ...Array.from({ length: 10 }, (_, d): [string, LogicalKey] => [String(d), `Digit${d}` as DigitKey]),
 ]);
 
 // TV engines that report `key` as "Unidentified" (or an XF86 name) still give these codes.
@@ -103,7 +113,20 @@ export function logicalKey(e: KeyEventLike): LogicalKey | null {
     if (key !== '' && key !== 'Unidentified') return null;
     return code === 33 ? 'ChannelUp' : 'ChannelDown';
   }
-  return byKeyCode.get(code) ?? null;
+  const known = byKeyCode.get(code);
+  if (known !== undefined) return known;
+  // A digit whose engine gave no key name: top row 48-57, numeric keypad 96-105.
+  if (key === '' || key === 'Unidentified') {
+    if (code >= 48 && code <= 57) return `Digit${code - 48}` as DigitKey;
+    if (code >= 96 && code <= 105) return `Digit${code - 96}` as DigitKey;
+  }
+  return null;
+}
+
+/** The digit a key stands for, or null for any other key. */
+export function digitOf(key: LogicalKey | null): number | null {
+  if (key === null || !key.startsWith('Digit')) return null;
+  return key.charCodeAt(5) - 48;
 }
 
 export function keyKind(e: KeyEventLike): KeyKind {

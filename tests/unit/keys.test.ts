@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  digitOf,
   isActivationKey,
   type KeyEventLike,
   keyKind,
@@ -60,6 +61,16 @@ describe('logicalKey', () => {
     ['Shift+M too', ev('M', { keyCode: 77, code: 'KeyM' }), 'ContextMenu'],
     ['8 without a name stays unknown', ev('Unidentified', { keyCode: 8 }), null],
     ['a letter', ev('a', { keyCode: 65 }), null],
+    // digits: the remote's, the top row's and the numeric keypad's, by name or, without one, by code
+    ['remote 0', ev('0', { keyCode: 48, code: 'Digit0' }), 'Digit0'],
+    ['top-row 7', ev('7', { keyCode: 55, code: 'Digit7' }), 'Digit7'],
+    ['numpad 9 with Num Lock', ev('9', { keyCode: 105, code: 'Numpad9' }), 'Digit9'],
+    ['numpad 5 without Num Lock is no digit', ev('Clear', { keyCode: 12, code: 'Numpad5' }), null],
+    ['3 without a name', ev('Unidentified', { keyCode: 51 }), 'Digit3'],
+    ['numpad 1 without a name', ev('', { keyCode: 97 }), 'Digit1'],
+    ['Shift+1 is no digit', ev('!', { keyCode: 49, code: 'Digit1' }), null],
+    ['a named key on a digit code is no digit', ev('a', { keyCode: 97 }), null],
+    ['Last/Recall', ev('MediaLast'), 'MediaLast'],
     ['an unknown code', ev('Unidentified', { keyCode: 10182 }), null],
     ['volume up', ev('AudioVolumeUp', { keyCode: 175 }), null],
   ];
@@ -113,5 +124,18 @@ describe('isActivationKey', () => {
   ];
   it('is exactly Select, Enter, Numpad Enter, Game button A and Space', () => {
     expect(all.filter(isActivationKey)).toEqual(['Select', 'Enter', 'NumpadEnter', 'GameButtonA', 'Space']);
+  });
+});
+
+describe('digitOf', () => {
+  it.each<[LogicalKey | null, number | null]>([
+    ['Digit0', 0],
+    ['Digit5', 5],
+    ['Digit9', 9],
+    ['ArrowDown', null],
+    ['MediaLast', null],
+    [null, null],
+  ])('%s', (key, expected) => {
+    expect(digitOf(key)).toBe(expected);
   });
 });
