@@ -94,7 +94,7 @@ export const GUIDE_LIMITS = {
 const SAX_BUFFER_CHARS = 64 * 1024;
 (sax as unknown as { MAX_BUFFER_LENGTH: number }).MAX_BUFFER_LENGTH = SAX_BUFFER_CHARS;
 const WRITE_CHARS = SAX_BUFFER_CHARS;
-/** Bytes read before the encoding is chosen from the XML declaration. */
+/** Bytes read at most before the encoding is chosen from the XML declaration. */
 const SNIFF_BYTES = 1024;
 /** Between such runs of bytes the reader lets the event loop serve other work. */
 const YIELD_BYTES = 1024 * 1024;
@@ -163,6 +163,7 @@ export async function readGuide<K>(
   let text: TextStage | null = null;
   let head: Uint8Array[] = [];
   let headBytes = 0;
+  let headTag = false;
   for await (const chunk of bytes) {
     total += chunk.length;
     if (total > maxBytes) {
@@ -174,7 +175,9 @@ export async function readGuide<K>(
     if (text === null) {
       head.push(chunk);
       headBytes += chunk.length;
-      if (headBytes < SNIFF_BYTES) continue;
+      // The declaration, when there is one, is over at the first '>'.
+      headTag ||= chunk.includes(0x3e);
+      if (headBytes < SNIFF_BYTES && !headTag) continue;
       const first = concat(head);
       head = [];
       text = new TextStage(first);
@@ -198,7 +201,7 @@ export async function readGuide<K>(
       reader.write(text.decode(first));
     }
     reader.write(text.end());
-    reader.close(total);
+    reader.close();
   }
   const programmes = sink.programmes();
   return { programmes, stats: { ...sink.stats(), ...reader.faultStats(), bytes: total, gzip: sniffed.gzip } };
@@ -405,15 +408,16 @@ class XmlReader<K> {
   }
 
   write(text: string): void {
+    if (this._blank && /\S/.test(text)) this._blank = false;
     for (let at = 0; at < text.length && !this.done; at += WRITE_CHARS) {
       this._parser.write(text.length <= WRITE_CHARS ? text : text.slice(at, at + WRITE_CHARS));
     }
   }
 
-  close(bytes: number): void {
+  close(): void {
     this._parser.close();
     if (!this._rootSeen) {
-      throw bytes === 0 || this._blank
+      throw this._blank
         ? new GuideError('empty', 'The guide is empty')
         : new GuideError('not-xmltv', 'The guide has no <tv> element');
     }
@@ -471,7 +475,6 @@ class XmlReader<K> {
   }
 
   private _append(t: string): void {
-    if (this._blank && t.trim() !== '') this._blank = false;
     if (this._field === null || this._depth !== 3 || this._textRoom <= 0) return;
     const piece = t.length > this._textRoom ? t.slice(0, this._textRoom) : t;
     this._text += piece;
@@ -624,7 +627,6 @@ class GuideSink<K> {
     const offer = (list: readonly number[] | undefined, rank: number): void => {
       for (const i of list ?? []) {
         if (this._taken[i] || rank >= this._rank[i]!) continue;
-        if (rank === 1 && this._channels[i]!.tvgId === id) continue;
         this._rank[i] = rank;
         this._best[i] = id;
       }
