@@ -445,21 +445,21 @@ describe('readGuide: bytes', () => {
     [
       'a declared ISO-8859-1',
       Uint8Array.from(
-        `<?xml version="1.0" encoding="ISO-8859-1"?><tv>${prog('a.tv', NOW, NOW + HOUR, 'Grüße à ¼')}</tv>`,
+        `<?xml version="1.0" encoding="ISO-8859-1"?><tv>${prog('a.tv', NOW, NOW + HOUR, 'SÃO Grüße ¼')}</tv>`,
         (c) => c.charCodeAt(0),
       ),
     ],
     [
       'Latin-1 bytes in a guide that does not say',
       Uint8Array.from(
-        `<?xml version="1.0"?><tv>${'<!-- padding -->'.repeat(100)}${prog('a.tv', NOW, NOW + HOUR, 'Grüße à ¼')}</tv>`,
+        `<?xml version="1.0"?><tv>${'<!-- padding -->'.repeat(100)}${prog('a.tv', NOW, NOW + HOUR, 'SÃO Grüße ¼')}</tv>`,
         (c) => c.charCodeAt(0),
       ),
     ],
   ])('decodes %s', async (_, bytes) => {
     for (const chunk of [1, 5, 100_000]) {
       const guide = await read(bytes, undefined, { chunk });
-      expect(guide.programmes.get('a')![0]!.title).toMatch(/^Grüße (☺ 😀|à ¼)$/);
+      expect(guide.programmes.get('a')![0]!.title).toMatch(/^(Grüße ☺ 😀|SÃO Grüße ¼)$/);
     }
   });
 
@@ -582,8 +582,7 @@ describe('readGuide: bad input', () => {
   it('reads nothing after </tv>', async () => {
     let after = 0;
     async function* trailing(): AsyncGenerator<Uint8Array> {
-      yield utf8(tv(good));
-      yield utf8('<tv>garbage & </nothing>');
+      yield utf8(`${tv(good)}<tv>garbage & </nothing>`);
       for (;;) {
         after++;
         yield utf8('more');
@@ -591,6 +590,7 @@ describe('readGuide: bad input', () => {
     }
     const guide = await readGuide(trailing(), [one('a', 'a.tv')], { window: WINDOW });
     expect(guide.programmes.get('a')).toHaveLength(1);
+    expect(guide.stats.faults).toBe(0);
     expect(after).toBeLessThan(2);
   });
 
