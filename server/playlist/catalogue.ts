@@ -125,7 +125,7 @@ export interface CatalogueSource {
 export class Catalogue {
   /** The `/channels` answer (UTF-8 JSON). */
   readonly channelsBody: Buffer;
-  /** Every channel once, in the order first met; what the guide is matched against (tvg-id, then name). */
+  /** Every channel once, genre after genre; what the guide is matched against (tvg-id, then name). */
   readonly channels: readonly CatalogueChannel[];
   /** Channels whose streams ask for request headers (user agent, referrer, ...). */
   readonly needHeaders: number;
