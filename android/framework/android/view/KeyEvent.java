@@ -10,6 +10,11 @@ public class KeyEvent {
   public static final int KEYCODE_VOLUME_MUTE = 164;
   public static final int KEYCODE_CHANNEL_UP = 166;
   public static final int KEYCODE_MEDIA_PLAY_PAUSE = 85;
+  public static final int KEYCODE_0 = 7;
+  public static final int KEYCODE_9 = 16;
+  public static final int KEYCODE_NUMPAD_0 = 144;
+  public static final int KEYCODE_NUMPAD_9 = 153;
+  public static final int KEYCODE_LAST_CHANNEL = 229;
 
   private final int action;
   private final int code;

@@ -169,6 +169,22 @@ public class MainActivityTest {
   }
 
   @Test
+  public void leavesDigitsAndLastChannelToTheWebView() {
+    // The page reads them as "0".."9" and "MediaLast": channels by number and the last channel.
+    List<Integer> codes = new ArrayList<Integer>();
+    for (int code = KeyEvent.KEYCODE_0; code <= KeyEvent.KEYCODE_9; code++) codes.add(code);
+    for (int code = KeyEvent.KEYCODE_NUMPAD_0; code <= KeyEvent.KEYCODE_NUMPAD_9; code++) codes.add(code);
+    codes.add(KeyEvent.KEYCODE_LAST_CHANNEL);
+    for (int code : codes) {
+      for (int action : new int[] {KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP}) {
+        assertFalse("key " + code, activity.dispatchKeyEvent(new KeyEvent(0, 0, action, code, 0)));
+      }
+    }
+    webView.drainUiThread();
+    assertTrue(webView.evaluated.isEmpty());
+  }
+
+  @Test
   public void systemBackIsOnePressForThePageAndNeverLeaves() {
     activity.onBackPressed();
     webView.drainUiThread();
