@@ -4,6 +4,7 @@
 import { pipeline, Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import sax, { type Tag } from 'sax';
+import type { Programme } from '../shared/guide_answer';
 
 /** A playlist channel as the guide matches it: by `tvgId`, else by one of its names. */
 export interface GuideChannel<K> {
@@ -12,13 +13,7 @@ export interface GuideChannel<K> {
   readonly names: readonly string[];
 }
 
-/** One programme, its times in seconds since the Unix epoch (UTC), start < stop. */
-export interface Programme {
-  readonly start: number;
-  readonly stop: number;
-  readonly title: string;
-  readonly desc: string;
-}
+export type { Programme };
 
 /** Unix seconds; a programme is kept when it overlaps [from, to). */
 export interface GuideWindow {
@@ -169,7 +164,7 @@ export async function readGuide<K>(
     if (total > maxBytes) {
       throw new GuideError(
         'too-large',
-        `The guide is larger than ${Math.round(maxBytes / 1024 / 1024)} MB${sniffed.gzip ? ' once unpacked' : ''}`,
+        `The guide is larger than ${size(maxBytes)}${sniffed.gzip ? ' once unpacked' : ''}`,
       );
     }
     if (text === null) {
@@ -205,6 +200,10 @@ export async function readGuide<K>(
   }
   const programmes = sink.programmes();
   return { programmes, stats: { ...sink.stats(), ...reader.faultStats(), bytes: total, gzip: sniffed.gzip } };
+}
+
+function size(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
 
 function abortError(): GuideError {
@@ -382,7 +381,7 @@ class XmlReader<K> {
   private _faults = 0;
   private _firstFault: string | null = null;
   private _channel: { id: string; names: string[] } | null = null;
-  private _programme: OpenProgramme | null = null;
+  private _programme: OpenProgramme<K> | null = null;
   private _field: Field | null = null;
   private _fieldLang = '';
   private _text = '';
@@ -428,6 +427,7 @@ class XmlReader<K> {
   }
 
   private _open(name: string, attributes: Record<string, string>): void {
+    if (this.done) return;
     this._depth++;
     if (this._depth > GUIDE_LIMITS.depth)
       throw new GuideError(
@@ -442,8 +442,10 @@ class XmlReader<K> {
       if (name === 'channel') {
         this._channel = { id: attributes['id'] ?? '', names: [] };
       } else if (name === 'programme') {
-        this._programme = {
-          channel: attributes['channel'] ?? '',
+        // The texts of programmes outside the playlist are not even gathered.
+        const slot = this._sink.opened(attributes['channel'] ?? '');
+        this._programme = slot && {
+          slot,
           start: attributes['start'] ?? '',
           stop: attributes['stop'] ?? null,
           title: null,
@@ -482,6 +484,7 @@ class XmlReader<K> {
   }
 
   private _close(): void {
+    if (this.done) return;
     const depth = this._depth--;
     if (depth === 3 && this._field !== null) {
       const field = this._field;
@@ -515,6 +518,8 @@ class XmlReader<K> {
   private _error(e: Error): void {
     const [reason = 'XML error'] = e.message.split('\n');
     const where = this._where();
+    if (reason.startsWith('Max buffer length exceeded'))
+      throw new GuideError('malformed', `The guide has a tag, comment or declaration over 64 KiB${where}`);
     if (!this._rootSeen) throw new GuideError('not-xmltv', `The guide is not XML: ${reason}${where}`);
     if (this.done) {
       // Whatever follows </tv> is not read.
@@ -523,8 +528,6 @@ class XmlReader<K> {
     }
     if (reason === 'Unclosed root tag' || reason === 'Unexpected end')
       throw new GuideError('truncated', `The guide ends before its </tv>: it was cut short${where}`);
-    if (reason.startsWith('Max buffer length exceeded'))
-      throw new GuideError('malformed', `The guide has a tag, comment or declaration over 64 KiB${where}`);
     this._faults++;
     if (this._firstFault === null) this._firstFault = `${reason}${where}`;
     if (this._faults > GUIDE_LIMITS.faults)
@@ -550,8 +553,8 @@ function cut(text: string, chars: number): string {
   return `${t.slice(0, end).trimEnd()}…`;
 }
 
-interface OpenProgramme {
-  channel: string;
+interface OpenProgramme<K> {
+  slot: Slot<K>;
   start: string;
   stop: string | null;
   title: string | null;
@@ -624,24 +627,30 @@ class GuideSink<K> {
   channel(id: string, names: readonly string[]): void {
     this._guideChannels++;
     if (id === '') return;
+    const offered: number[] = [];
     const offer = (list: readonly number[] | undefined, rank: number): void => {
       for (const i of list ?? []) {
         if (this._taken[i] || rank >= this._rank[i]!) continue;
         this._rank[i] = rank;
         this._best[i] = id;
+        offered.push(i);
       }
     };
     offer(this._byId.get(id), 0);
     offer(this._byFoldedId.get(id.toLowerCase()), 1);
     for (const name of names) offer(this._byName.get(normaliseName(name)), 2);
     // Channels declared after the programmes began are matched as they come.
-    if (this._routed) this._route();
+    if (this._routed) for (const i of offered) if (!this._taken[i]) this._take(id, i);
   }
 
-  programme(p: OpenProgramme): void {
+  /** A `<programme>` begins: the slot its programmes go to, or null when no playlist channel wants them. */
+  opened(channel: string): Slot<K> | null {
     this._guideProgrammes++;
-    const slot = this._slotFor(p.channel);
-    if (slot === null) return;
+    return this._slotFor(channel);
+  }
+
+  programme(p: OpenProgramme<K>): void {
+    const slot = p.slot;
     const start = parseXmltvTime(p.start);
     // An unreadable stop is taken as none: the programme then ends where the next one starts.
     const stop = p.stop === null ? null : parseXmltvTime(p.stop);

@@ -512,6 +512,12 @@ describe('readGuide: bad input', () => {
     ['an attribute of 300 KB', 'malformed', /over 64 KiB/, tv(`<channel id="${'x'.repeat(300_000)}"/>`)],
     ['a comment of 300 KB', 'malformed', /over 64 KiB/, tv(`<!--${'x'.repeat(300_000)}-->`)],
     ['a tag name of 300 KB', 'malformed', /over 64 KiB/, tv(`<${'x'.repeat(300_000)}/>`)],
+    [
+      'a DTD of 300 KB',
+      'malformed',
+      /over 64 KiB/,
+      `<!DOCTYPE tv [${'<!ENTITY a "b">'.repeat(20_000)}]><tv></tv>`,
+    ],
     ['elements nested 1,000 deep', 'malformed', /nests elements more than 32 deep/, tv('<a>'.repeat(1000))],
     [
       'a tag with 10,000 attributes',
@@ -532,11 +538,11 @@ describe('readGuide: bad input', () => {
   });
 
   it.each<[string, Uint8Array, string]>([
-    ['plain', utf8(tv(good.repeat(2000))), 'The guide is larger than 0 MB'],
+    ['plain', utf8(tv(good.repeat(2000))), 'The guide is larger than 98 KB'],
     [
       'unpacked from gzip',
       gzipSync(utf8(tv(good.repeat(2000)))),
-      'The guide is larger than 0 MB once unpacked',
+      'The guide is larger than 98 KB once unpacked',
     ],
   ])('stops at the byte limit: %s', async (_, bytes, message) => {
     const e = await failure(read(bytes, undefined, { maxBytes: 100_000 }));
@@ -582,7 +588,7 @@ describe('readGuide: bad input', () => {
   it('reads nothing after </tv>', async () => {
     let after = 0;
     async function* trailing(): AsyncGenerator<Uint8Array> {
-      yield utf8(`${tv(good)}<tv>garbage & </nothing>`);
+      yield utf8(`${tv(good)}<html>garbage & </nothing>`);
       for (;;) {
         after++;
         yield utf8('more');
