@@ -63,12 +63,18 @@ export function sendJson(
   status: number,
   body: string | Uint8Array,
   contentType: string | null = 'application/json',
+  extra: Record<string, string> = {},
 ): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  // A prepared answer is sent as it is, not copied: a large catalogue's is megabytes.
+  const bytes =
+    typeof body === 'string'
+      ? Buffer.from(body, 'utf8')
+      : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   const headers: Record<string, string | number> = {
     'Cache-Control': 'no-store',
     ...CORS_HEADERS,
     'Content-Length': bytes.length,
+    ...extra,
   };
   if (contentType !== null) headers['Content-Type'] = contentType;
   res.writeHead(status, headers);
