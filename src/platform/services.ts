@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import type { AppConfig } from '../models/app_config';
 import type { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
+import type { GuideAnswer } from '../models/programme_guide';
 import type { VideoFactory } from '../playback/types';
 import type { Clock } from './clock';
 import type { Host } from './host';
@@ -11,6 +12,8 @@ export interface LiveTvApiLike {
   fetchConfig(signal?: AbortSignal): Promise<AppConfig>;
   fetchGenres(signal?: AbortSignal): Promise<LiveTvGenre[]>;
   fetchPlayback(id: bigint, signal?: AbortSignal): Promise<PlaybackInfo>;
+  /** What is on for `ids` between `from` and `to` (Unix seconds); absent where no guide can be asked for. */
+  fetchGuide?(ids: readonly bigint[], from: number, to: number, signal?: AbortSignal): Promise<GuideAnswer>;
 }
 
 export interface WakeLock {

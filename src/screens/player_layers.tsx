@@ -418,6 +418,10 @@ function _ChannelList({ state }: { state: _PlayerScreenState }) {
   const playingId = state._playingChannelId();
   const first = Math.max(0, Math.floor(view.top / _rowExtent) - _overscanRows);
   const end = Math.min(channels.length, Math.ceil((view.top + view.height) / _rowExtent) + _overscanRows);
+  const guide = state._guideView;
+  // After the frame: what is on for the rows in view is asked for off the path of the key that moved the list.
+  useEffect(() => guide.rowsInView(channels.slice(first, end)), [guide, channels, first, end]);
+  useEffect(() => () => guide.rowsInView([]), [guide]);
   const rows: JSX.Element[] = [];
   for (let i = first; i < end; i++) {
     rows.push(
@@ -425,6 +429,8 @@ function _ChannelList({ state }: { state: _PlayerScreenState }) {
         key={i}
         index={i}
         channel={channels[i]}
+        number={guide.numberOf(channels[i])}
+        programme={guide.programmeOn(channels[i])}
         playing={channels[i].id === playingId}
         selected={i === state._selectedChannelIndex}
         focused={i === state._selectedChannelIndex && !state._genreFocus}
@@ -443,12 +449,18 @@ function _ChannelList({ state }: { state: _PlayerScreenState }) {
 function _ChannelRow(props: {
   index: number;
   channel: LiveTvChannel;
+  /** With numbers switched on. */
+  number: string | null;
+  /** The title on now, with a guide. */
+  programme: string | null;
   playing: boolean;
   selected: boolean;
   focused: boolean;
   onTap: () => void;
 }) {
-  const cls = `zuv-row${props.selected ? ' is-selected' : ''}${props.focused ? ' is-focused' : ''}`;
+  const cls = `zuv-row${props.selected ? ' is-selected' : ''}${props.focused ? ' is-focused' : ''}${
+    props.programme === null ? '' : ' zuv-row--programme'
+  }`;
   return (
     <div class="zuv-overlay__slot" style={{ top: props.index * _rowExtent }} data-row={props.index}>
       <button
@@ -459,7 +471,15 @@ function _ChannelRow(props: {
         onMouseDown={_keepFocus}
         onClick={_onControlTap(props.onTap)}
       >
-        <span class="zuv-row__name">{props.channel.name}</span>
+        {props.number !== null && <span class="zuv-row__number">{props.number}</span>}
+        {props.programme === null ? (
+          <span class="zuv-row__name">{props.channel.name}</span>
+        ) : (
+          <span class="zuv-row__text">
+            <span class="zuv-row__name">{props.channel.name}</span>
+            <span class="zuv-row__programme">{props.programme}</span>
+          </span>
+        )}
         {props.playing && <Icon name="play" size={20} class="zuv-row__playing" />}
       </button>
     </div>

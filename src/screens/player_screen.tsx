@@ -13,7 +13,6 @@ import {
   _AudioOnlyCard,
   _BackButtonHint,
   _BrandingLayer,
-  _ChannelNameBanner,
   _Overlay,
   _PausedIndicator,
   _PlayerError,
@@ -21,6 +20,7 @@ import {
   _TapOrSwipe,
 } from './player_layers';
 import { _PlayerScreenState, type PlayerScreenProps, stalledMessage } from './player_state';
+import { _ProgrammeBanner } from './programme_banner';
 
 export { _PlayerError } from './player_layers';
 export { _PlayerScreenState, type PlayerScreenProps } from './player_state';
@@ -89,7 +89,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       <div class="zuv-player__layer">{_buildBaseLayer(state)}</div>
       {_buildPictureSigns(state)}
       {_buildBrandingOverlay(state)}
-      {state._channelNameVisible && !state._overlayVisible && _buildChannelNameBanner(state)}
+      {state._guideView.bannerVisible && _buildChannelNameBanner(state)}
       {state._backHintVisible && !state._overlayVisible && _buildBackButtonHint(state)}
       {_buildNumberEntry(state)}
       {state._overlayVisible && _buildOverlay(state)}
@@ -139,7 +139,7 @@ function _buildPictureSigns(state: _PlayerScreenState): ComponentChild {
 }
 
 export function _buildChannelNameBanner(state: _PlayerScreenState): ComponentChild {
-  return <_ChannelNameBanner text={state._channelNameBannerText()} />;
+  return <_ProgrammeBanner view={state._guideView} clock={state._services.clock} />;
 }
 
 export function _buildBackButtonHint(state: _PlayerScreenState): ComponentChild {

@@ -10,9 +10,11 @@ import { FocusNode } from '../ui/focus_node';
 import { digitOf, isBackKey, type LogicalKey, type TvKeyEvent } from '../ui/keys';
 import { ScreenState } from '../ui/screen_state';
 import { ScrollController } from '../ui/scroll_controller';
+import { GuideStore } from './guide_store';
 import { LastChannel, sameChannel } from './last_channel';
 import { documentVisible, NeighbourPreparer, type PlayerView } from './neighbour_preparer';
 import { NumberEntry } from './number_entry';
+import { PlayerGuideView } from './player_guide';
 
 export interface PlayerScreenProps {
   channel: LiveTvChannel;
@@ -190,6 +192,8 @@ export class _PlayerScreenState extends ScreenState {
   readonly _numberEntry: NumberEntry;
   /** The channel played before, for the Last/Recall key and a lone "0". */
   readonly _lastChannel = new LastChannel();
+  /** What is on, channel numbers and the info banner, when the configuration switches them on. */
+  readonly _guideView: PlayerGuideView;
 
   constructor(
     readonly widget: PlayerScreenProps,
@@ -216,6 +220,14 @@ export class _PlayerScreenState extends ScreenState {
         if (this.mounted) this.setState();
       },
     });
+    const api = this._api;
+    const guide = new GuideStore(
+      services.clock,
+      (ids, from, to, signal) =>
+        api.fetchGuide?.(ids, from, to, signal) ?? Promise.reject(new Error('No guide')),
+      () => this._guideView.changed(),
+    );
+    this._guideView = new PlayerGuideView(this, guide);
   }
 
   // ---- life of the screen ----
@@ -245,6 +257,7 @@ export class _PlayerScreenState extends ScreenState {
     this._leaving = true;
     this._raiseLoadToken();
     this._preparer.dispose();
+    this._guideView.dispose();
     this._cancelTimers();
     this._releaseController(this._takeController());
     fireAndForget(() => this._services.wakeLock.disable());
@@ -283,6 +296,8 @@ export class _PlayerScreenState extends ScreenState {
       });
       this._armLoadingIndicator();
     }
+    // Guide requests wait for this start's first frame.
+    this._guideView.holdRequests();
     const load: _Load = { abort: new AbortController(), created: null, config: null, shown: false };
     this._load = load;
     const signal = load.abort.signal;
@@ -379,6 +394,7 @@ export class _PlayerScreenState extends ScreenState {
     // Focusing the focused root again would only cost a style update on the way to the first frame.
     if (!this._focusNode.hasFocus) this._focusNode.requestFocus();
     this._preparer.watch();
+    this._guideView.pictureUp();
   }
 
   /** What the neighbour preparer needs to know of the screen. */
@@ -438,6 +454,7 @@ export class _PlayerScreenState extends ScreenState {
         this._brandingTick = 0;
       });
       this._restartBrandingRotationTimer();
+      this._guideView.configChanged();
     }, done);
   }
 
@@ -680,6 +697,7 @@ export class _PlayerScreenState extends ScreenState {
   _handleKey(_node: FocusNode | null, event: TvKeyEvent): boolean {
     if (event.kind !== 'down') return false;
     const key = event.key;
+    if (this._guideView.handleKey(key)) return true;
     if (this._handleNumberKey(key)) return true;
     if (key === 'Escape' || key === 'Back') {
       this._handleBackPressed();
@@ -831,6 +849,7 @@ export class _PlayerScreenState extends ScreenState {
     this._leaving = true;
     this._raiseLoadToken();
     this._preparer.dispose();
+    this._guideView.dispose();
     this._cancelTimers();
     const controller = this._takeController();
     if (this.mounted) {

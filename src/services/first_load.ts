@@ -1,5 +1,6 @@
 import type { AppConfig } from '../models/app_config';
 import type { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
+import type { GuideAnswer } from '../models/programme_guide';
 import type { LiveTvApiLike } from '../platform/services';
 
 /**
@@ -60,6 +61,11 @@ export class FirstLoadApi implements LiveTvApiLike {
 
   fetchPlayback(id: bigint, signal?: AbortSignal): Promise<PlaybackInfo> {
     return this._api.fetchPlayback(id, signal);
+  }
+
+  fetchGuide(ids: readonly bigint[], from: number, to: number, signal?: AbortSignal): Promise<GuideAnswer> {
+    if (this._api.fetchGuide === undefined) return Promise.reject(new Error('No guide'));
+    return this._api.fetchGuide(ids, from, to, signal);
   }
 
   /** From here on every call is made as it comes. */

@@ -2,6 +2,7 @@ import { AppConfig } from '../models/app_config';
 import { backendOrigin, buildEnv } from '../models/backend_origin';
 import { isJsonObject, type JsonObject, kindOf, parseJson } from '../models/json_value';
 import { LiveTvGenre, PlaybackInfo } from '../models/live_tv_models';
+import { type GuideAnswer, readGuide } from '../models/programme_guide';
 import { abortReason, type Clock, realClock, TimeoutError, withTimeout } from '../platform/clock';
 import { MessageError } from '../platform/errors';
 import {
@@ -24,6 +25,8 @@ function _defaultTimeoutMs(): number {
 }
 
 export const apiBasePath = '/api/rest-api/zuv-live-tv';
+/** The guide resource takes at most this many channel ids per request. */
+export const maxGuideIds = 100;
 
 export class LiveTvApiException extends MessageError {
   constructor(message: string) {
@@ -64,7 +67,23 @@ export class LiveTvApi implements LiveTvApiLike {
     return PlaybackInfo.fromJson(await this._get(`/channels/${id.toString()}/play`, signal));
   }
 
-  private async _get(path: string, signal?: AbortSignal): Promise<JsonObject> {
+  /**
+   * What is on for `ids` between `from` and `to` (Unix seconds). At most `maxGuideIds` ids go in one request;
+   * the rest are left out, and only the asked channels are read from the answer.
+   */
+  async fetchGuide(
+    ids: readonly bigint[],
+    from: number,
+    to: number,
+    signal?: AbortSignal,
+  ): Promise<GuideAnswer> {
+    const asked = [...new Set(ids)].slice(0, maxGuideIds);
+    const query = `ids=${asked.join(',')}&from=${Math.floor(from)}&to=${Math.floor(to)}`;
+    return readGuide(await this._get('/guide', signal, query), new Set(asked));
+  }
+
+  /** `query` is sent but is no part of an error's text, which names the path only. */
+  private async _get(path: string, signal?: AbortSignal, query = ''): Promise<JsonObject> {
     const urlPath = apiBasePath + path;
     if (signal?.aborted) throw abortReason(signal);
     // The limit covers status, headers and the whole body. A request past it is aborted as well as
@@ -73,7 +92,8 @@ export class LiveTvApi implements LiveTvApiLike {
     // A caller that gives up frees the connection too.
     const giveUp = () => abort?.abort();
     signal?.addEventListener('abort', giveUp, { once: true });
-    const exchange = this._client.get(this._origin + urlPath, { Accept: 'application/json' }, abort?.signal);
+    const url = this._origin + urlPath + (query === '' ? '' : `?${query}`);
+    const exchange = this._client.get(url, { Accept: 'application/json' }, abort?.signal);
     let res: HttpResponse;
     try {
       res = await withTimeout(

@@ -22,7 +22,9 @@ export type LogicalKey =
   | 'ArrowRight'
   | DigitKey
   /** The remote's Last/Recall key (Android's KEYCODE_LAST_CHANNEL). */
-  | 'MediaLast';
+  | 'MediaLast'
+  | 'Info'
+  | 'Guide';
 
 /** A digit, from the remote's number pad, a keyboard's top row or its numeric keypad. */
 export type DigitKey =
@@ -64,6 +66,11 @@ const byKey: ReadonlyMap<string, LogicalKey> = new Map<string, LogicalKey>([
   ['MediaPause', 'MediaPause'],
   ['AudioVolumeMute', 'AudioVolumeMute'],
   ['VolumeMute', 'AudioVolumeMute'],
+  // The remote's programme keys; I stands in on a keyboard.
+  ['Info', 'Info'],
+  ['Guide', 'Guide'],
+  ['i', 'Info'],
+  ['I', 'Info'],
   ['ArrowUp', 'ArrowUp'],
   ['ArrowDown', 'ArrowDown'],
   ['ArrowLeft', 'ArrowLeft'],
