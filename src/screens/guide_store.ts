@@ -62,8 +62,8 @@ export class GuideStore {
   private _ready = false;
   private _disposed = false;
   private _askTimer: Timer | null = null;
-  private _endTimer: Timer | null = null;
-  private _endAt = 0;
+  private _wakeTimer: Timer | null = null;
+  private _wakeAt = 0;
   private _inFlight: { ids: ReadonlySet<bigint>; abort: AbortController } | null = null;
   private _failures = 0;
   /** Monotonic milliseconds before which no request goes out, after failures. */
@@ -147,8 +147,8 @@ export class GuideStore {
 
   private _stop(): void {
     this._cancelAsk();
-    this._endTimer?.cancel();
-    this._endTimer = null;
+    this._wakeTimer?.cancel();
+    this._wakeTimer = null;
     this._abortInFlight();
   }
 
@@ -166,7 +166,7 @@ export class GuideStore {
   /** Arms the request for what is due, or else the timer for the next programme end in view. */
   private _schedule(): void {
     if (this._disposed || !this._enabled) return;
-    this._armEndTimer();
+    this._armWakeTimer();
     if (!this._ready || this._askTimer !== null || this._inFlight !== null) return;
     if (this._due().length === 0) return;
     const wait = Math.max(guideAskDelayMs, this._backoffUntil - this._clock.monotonicNow());
@@ -189,7 +189,7 @@ export class GuideStore {
         entry.stale ||
         (entry.none
           ? nowMs - entry.answeredAt >= guideNoneRetryMs
-          : entry.coveredTo - now < guideRefillSeconds)
+          : entry.coveredTo - now <= guideRefillSeconds)
       ) {
         if (!due.includes(id)) due.push(id);
       }
@@ -263,40 +263,48 @@ export class GuideStore {
     for (const [id] of old.slice(0, excess)) this._entries.delete(id);
   }
 
-  // ---- programme ends ----
+  // ---- time passing ----
 
-  /** At the first end of a programme on now in view, the ended ones go and their channels are asked again. */
-  private _armEndTimer(): void {
-    const now = this._clock.now() / 1000;
+  /**
+   * Wakes at the first end of a programme in view (the ended ones go, and their channels are asked again), or
+   * when a channel in view is next due by age, whichever comes first.
+   */
+  private _armWakeTimer(): void {
+    const nowMs = this._clock.now();
     let first = Number.POSITIVE_INFINITY;
+    // What is due already waits for the request (and its back-off), not for this timer.
+    const later = (at: number) => {
+      if (at > nowMs) first = Math.min(first, at);
+    };
     for (const id of this._wanted) {
       const entry = this._entries.get(id);
-      if (!entry || entry.none) continue;
-      for (const p of entry.programmes) {
-        if (p.stop > now) {
-          first = Math.min(first, p.stop);
-          break;
-        }
+      if (!entry) continue;
+      if (entry.none) {
+        later(entry.answeredAt + guideNoneRetryMs);
+        continue;
       }
+      later((entry.coveredTo - guideRefillSeconds) * 1000);
+      const next = entry.programmes.find((p) => p.stop * 1000 > nowMs);
+      if (next) later(next.stop * 1000);
     }
     if (first === Number.POSITIVE_INFINITY) {
-      this._endTimer?.cancel();
-      this._endTimer = null;
+      this._wakeTimer?.cancel();
+      this._wakeTimer = null;
       return;
     }
-    if (this._endTimer !== null && this._endAt === first) return;
-    this._endTimer?.cancel();
-    this._endAt = first;
-    this._endTimer = this._clock.setTimeout(
+    if (this._wakeTimer !== null && this._wakeAt === first) return;
+    this._wakeTimer?.cancel();
+    this._wakeAt = first;
+    this._wakeTimer = this._clock.setTimeout(
       () => {
-        this._endTimer = null;
-        this._onProgrammeEnd();
+        this._wakeTimer = null;
+        this._onWake();
       },
-      Math.max(0, first * 1000 - this._clock.now()),
+      Math.max(0, first - nowMs),
     );
   }
 
-  private _onProgrammeEnd(): void {
+  private _onWake(): void {
     if (this._disposed || !this._enabled) return;
     const now = this._clock.now() / 1000;
     let changed = false;

@@ -4,6 +4,7 @@ import type { ComponentChild } from 'preact';
 import { AppConfig } from '../../src/models/app_config';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { LiveTvChannel, LiveTvGenre, PlaybackInfo } from '../../src/models/live_tv_models';
+import type { GuideAnswer } from '../../src/models/programme_guide';
 import { abortReason, realClock } from '../../src/platform/clock';
 import type { Host, MethodChannel } from '../../src/platform/host';
 import type {
@@ -255,6 +256,17 @@ export class FakeApi implements LiveTvApiLike {
 
   fetchGenres(): Promise<LiveTvGenre[]> {
     return Promise.resolve([]);
+  }
+
+  /** Guide requests, and what each gets: its own answer, or one the test sets. */
+  readonly guideCalls: { ids: bigint[]; from: number; to: number; signal: AbortSignal | undefined }[] = [];
+  guide: (ids: readonly bigint[]) => GuideAnswer | Error = () => ({ now: null, channels: new Map() });
+
+  fetchGuide(ids: readonly bigint[], from: number, to: number, signal?: AbortSignal): Promise<GuideAnswer> {
+    this.guideCalls.push({ ids: [...ids], from, to, signal });
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    const answer = this.guide(ids);
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
 
   /** The oldest held call of that kind. */

@@ -34,6 +34,10 @@ describe('logicalKey', () => {
     ['old VolumeMute', ev('VolumeMute'), 'AudioVolumeMute'],
     ['ArrowUp', ev('ArrowUp', { keyCode: 38 }), 'ArrowUp'],
     ['old Left', ev('Left'), 'ArrowLeft'],
+    ["the remote's Info", ev('Info'), 'Info'],
+    ["the remote's Guide", ev('Guide'), 'Guide'],
+    ['i on a keyboard', ev('i', { keyCode: 73, code: 'KeyI' }), 'Info'],
+    ['I on a keyboard', ev('I', { keyCode: 73, code: 'KeyI' }), 'Info'],
     // keyCode fallbacks of TV engines
     ['webOS Back 461', ev('Unidentified', { keyCode: 461 }), 'Back'],
     ['Tizen Back 10009 (XF86Back)', ev('XF86Back', { keyCode: 10009 }), 'Back'],

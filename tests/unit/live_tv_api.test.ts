@@ -84,6 +84,11 @@ describe('LiveTvApi requests', () => {
       (a) => a.fetchPlayback(9223372036854775807n),
       `${base}/channels/9223372036854775807/play`,
     ],
+    [
+      'fetchGuide',
+      (a) => a.fetchGuide([12n, 7n, 12n, 9223372036854775807n], 1767520800, 1767528000.9),
+      `${base}/guide?ids=12,7,9223372036854775807&from=1767520800&to=1767528000`,
+    ],
   ])('%s asks for %s with a GET', async (_name, call, url) => {
     await call(api());
     expect(requests.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
@@ -137,6 +142,8 @@ describe('LiveTvApi status handling', () => {
     [404, (a) => a.fetchGenres(), `Request failed 404: ${base}/channels`],
     [500, (a) => a.fetchPlayback(7n), `Request failed 500: ${base}/channels/7/play`],
     [403, (a) => a.fetchPlayback(-1n), `Request failed 403: ${base}/channels/-1/play`],
+    // The query is no part of the message.
+    [404, (a) => a.fetchGuide([1n], 0, 1), `Request failed 404: ${base}/guide`],
   ])('fails status %s with its path and without reading the body', async (status, call, message) => {
     answer = { status, body: new Uint8Array([0xff, 0xfe, 0x7b]) };
     const error = await call(api()).catch((e: unknown) => e);
@@ -444,6 +451,7 @@ describe('LiveTvApi given up by its caller', () => {
     ['fetchConfig', (a, signal) => a.fetchConfig(signal)],
     ['fetchGenres', (a, signal) => a.fetchGenres(signal)],
     ['fetchPlayback', (a, signal) => a.fetchPlayback(4n, signal)],
+    ['fetchGuide', (a, signal) => a.fetchGuide([4n], 0, 1, signal)],
   ])('%s ends at once with the reason, and the connection is closed', async (_name, call) => {
     let closed = 0;
     answer = { handle: (res) => res.on('close', () => closed++) };
@@ -518,5 +526,35 @@ describe('LiveTvApi reading', () => {
   it('fails a configuration with a section of the wrong kind', async () => {
     answer = { body: '{"app": [1], "branding": {}}' };
     await expect(api().fetchConfig()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('LiveTvApi guide', () => {
+  it('asks for at most 100 ids, and reads only the asked channels', async () => {
+    const ids = Array.from({ length: 130 }, (_, i) => BigInt(i + 1));
+    answer = {
+      body: JSON.stringify({
+        now: 150,
+        channels: { 1: [[100, 200, 'News', 'Headlines']], 100: [], 101: [[100, 200, 'Not asked', '']] },
+      }),
+    };
+    const guide = await api().fetchGuide(ids, 100, 200);
+    const asked = new URL(requests[0]!.url, origin).searchParams.get('ids')!.split(',');
+    expect(asked).toEqual(ids.slice(0, 100).map(String));
+    expect(guide.now).toBe(150);
+    expect([...guide.channels.keys()]).toEqual([1n, 100n]);
+    expect(guide.channels.get(1n)!.map((p) => [p.start, p.stop, p.title, p.desc])).toEqual([
+      [100, 200, 'News', 'Headlines'],
+    ]);
+  });
+
+  it('is held to the time limit like every request', async () => {
+    answer = { delayMs: 500, body: '{"channels": {}}' };
+    await expect(api(100).fetchGuide([1n], 0, 1)).rejects.toThrow(TimeoutError);
+  });
+
+  it.each(['[]', '{"channels": []}'])('fails %s', async (body) => {
+    answer = { body };
+    await expect(api().fetchGuide([1n], 0, 1)).rejects.toThrow();
   });
 });
