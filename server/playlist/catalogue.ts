@@ -1,6 +1,7 @@
 // The catalogue the playlist backend serves: genres and channels with stable ids, and the JSON answers made once
 // per catalogue, so that a request only writes out a buffer.
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import {
   type PlaylistEntry,
   type PlaylistHeader,
@@ -125,6 +126,11 @@ export interface CatalogueSource {
 export class Catalogue {
   /** The `/channels` answer (UTF-8 JSON). */
   readonly channelsBody: Buffer;
+  /**
+   * The same, gzip-compressed, for a request that accepts gzip: a large catalogue is several megabytes, which
+   * a box on Wi-Fi takes seconds to fetch, and it shrinks about sevenfold.
+   */
+  readonly channelsGzip: Buffer;
   /** Every channel once, genre after genre; what the guide is matched against (tvg-id, then name). */
   readonly channels: readonly CatalogueChannel[];
   /** Channels whose streams ask for request headers (user agent, referrer, ...). */
@@ -150,6 +156,7 @@ export class Catalogue {
     this.channels = Object.freeze([...byId.values()].map((v) => v.channel));
     this.needHeaders = this.channels.filter((c) => c.headers.size > 0).length;
     this.channelsBody = Buffer.from(_channelsJson(genres), 'utf8');
+    this.channelsGzip = gzipSync(this.channelsBody);
   }
 
   /** The channel whose id is `idText` (decimal, as in the play path). */
@@ -298,7 +305,7 @@ export function buildCatalogue(source: CatalogueSource, options: BuildOptions = 
 
 /** Reads a playlist and builds its catalogue; fails with the reader's `PlaylistError`. */
 export async function readCatalogue(
-  source: AsyncIterable<Uint8Array>,
+  source: AsyncIterable<Uint8Array | string>,
   options: ReadPlaylistOptions & BuildOptions = {},
 ): Promise<Catalogue> {
   return buildCatalogue(await readPlaylistEntries(source, options), options);
@@ -307,11 +314,15 @@ export async function readCatalogue(
 function _channelsJson(genres: readonly CatalogueGenre[]): string {
   // Written by hand: ids are 63-bit and must keep every digit.
   const parts: string[] = ['{"genres":['];
+  const genreIds = new Map(genres.map((g) => [g.id, g.id.toString()]));
   genres.forEach((genre, g) => {
-    parts.push(`${g > 0 ? ',' : ''}{"id":${genre.id},"name":${JSON.stringify(genre.name)},"channels":[`);
+    parts.push(
+      `${g > 0 ? ',' : ''}{"id":${genreIds.get(genre.id)},"name":${JSON.stringify(genre.name)},"channels":[`,
+    );
     genre.channels.forEach((c, i) => {
+      const genreId = genreIds.get(c.genreId) ?? c.genreId.toString();
       parts.push(
-        `${i > 0 ? ',' : ''}{"id":${c.idText},"name":${JSON.stringify(c.name)},"genre_id":${c.genreId},` +
+        `${i > 0 ? ',' : ''}{"id":${c.idText},"name":${JSON.stringify(c.name)},"genre_id":${genreId},` +
           `"thumbnail_url":${JSON.stringify(c.thumbnailUrl)}${c.number === null ? '' : `,"number":${c.number}`}}`,
       );
     });

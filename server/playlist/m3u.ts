@@ -130,7 +130,7 @@ export class PlaylistError extends Error {
  * large, endless, aborted or unreadable, and for one without a single usable entry; the source is closed then.
  */
 export async function* readPlaylist(
-  source: AsyncIterable<Uint8Array>,
+  source: AsyncIterable<Uint8Array | string>,
   options: ReadPlaylistOptions = {},
 ): AsyncGenerator<PlaylistItem, void, undefined> {
   const limits: PlaylistLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -144,7 +144,8 @@ export async function* readPlaylist(
     while (true) {
       const step = await _next(iterator, signal, parser.bytes);
       if (step.done) break;
-      const chunk = step.value;
+      // A stream with an encoding set hands over text: take it as UTF-8, as it was decoded.
+      const chunk = typeof step.value === 'string' ? Buffer.from(step.value, 'utf8') : step.value;
       parser.bytes += chunk.length;
       if (parser.bytes > limits.maxBytes) {
         throw new PlaylistError(
@@ -179,7 +180,7 @@ export async function* readPlaylist(
 
 /** Reads the whole playlist: its header, its entries in order and the counts. */
 export async function readPlaylistEntries(
-  source: AsyncIterable<Uint8Array>,
+  source: AsyncIterable<Uint8Array | string>,
   options: ReadPlaylistOptions = {},
 ): Promise<{ header: PlaylistHeader; entries: PlaylistEntry[]; stats: PlaylistStats }> {
   let header: PlaylistHeader | null = null;
@@ -659,10 +660,10 @@ function _nameFromUrl(address: string): string {
 }
 
 async function _next(
-  iterator: AsyncIterator<Uint8Array>,
+  iterator: AsyncIterator<Uint8Array | string>,
   signal: AbortSignal | undefined,
   bytes: number,
-): Promise<IteratorResult<Uint8Array>> {
+): Promise<IteratorResult<Uint8Array | string>> {
   const stopped = () =>
     new PlaylistError(
       'aborted',

@@ -1,3 +1,7 @@
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -332,6 +336,27 @@ describe('bytes and lines', () => {
   ])('%s', async (_, parts, names) => {
     const { entries } = await readPlaylistEntries(chunks(...parts));
     expect(entries.map((e) => e.name)).toEqual(names);
+  });
+
+  it.each<[string, BufferEncoding | undefined]>([
+    ['bytes', undefined],
+    ['text', 'utf8'],
+  ])('reads a file stream that hands over %s', async (_, encoding) => {
+    const dir = await mkdtemp(join(tmpdir(), 'playlist-'));
+    try {
+      const file = join(dir, 'list.m3u');
+      await writeFile(
+        file,
+        '#EXTM3U\r\n#EXTINF:-1 group-title="Ελλάδα",ERT 1\r\nhttp://s.test/1\r\nhttp://s.test/2\r\n',
+      );
+      const { entries } = await readPlaylistEntries(createReadStream(file, { highWaterMark: 5, encoding }));
+      expect(entries.map((e) => [e.group, e.name])).toEqual([
+        ['Ελλάδα', 'ERT 1'],
+        [null, '2'],
+      ]);
+    } finally {
+      await rm(dir, { recursive: true });
+    }
   });
 
   it('counts the lines read as Latin-1', async () => {
