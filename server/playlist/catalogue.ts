@@ -1,7 +1,6 @@
 // The catalogue the playlist backend serves: genres and channels with stable ids, and the JSON answers made once
 // per catalogue, so that a request only writes out a buffer.
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
 import {
   type PlaylistEntry,
   type PlaylistHeader,
@@ -126,11 +125,6 @@ export interface CatalogueSource {
 export class Catalogue {
   /** The `/channels` answer (UTF-8 JSON). */
   readonly channelsBody: Buffer;
-  /**
-   * The same, gzip-compressed, for a request that accepts gzip: a large catalogue is several megabytes, which
-   * a box on Wi-Fi takes seconds to fetch, and it shrinks about sevenfold.
-   */
-  readonly channelsGzip: Buffer;
   /** Every channel once, genre after genre; what the guide is matched against (tvg-id, then name). */
   readonly channels: readonly CatalogueChannel[];
   /** Channels whose streams ask for request headers (user agent, referrer, ...). */
@@ -156,7 +150,6 @@ export class Catalogue {
     this.channels = Object.freeze([...byId.values()].map((v) => v.channel));
     this.needHeaders = this.channels.filter((c) => c.headers.size > 0).length;
     this.channelsBody = Buffer.from(_channelsJson(genres), 'utf8');
-    this.channelsGzip = gzipSync(this.channelsBody);
   }
 
   /** The channel whose id is `idText` (decimal, as in the play path). */

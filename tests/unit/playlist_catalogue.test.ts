@@ -1,4 +1,3 @@
-import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { syntheticPlaylist } from '../../scripts/bench/synthetic_playlist';
@@ -149,7 +148,6 @@ describe('ids', () => {
     const text = syntheticPlaylist(2000);
     const [a, b] = [await catalogue(text), await catalogue(text)];
     expect(a.channelsBody.equals(b.channelsBody)).toBe(true);
-    expect(gunzipSync(a.channelsGzip).equals(a.channelsBody)).toBe(true);
     const ids = a.channels.map((c) => c.id);
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of [...ids, ...a.genres.map((g) => g.id)]) {
