@@ -353,7 +353,8 @@ class _Parser {
       this.directive(text);
       return;
     }
-    if (first && !/^[a-z][a-z0-9+.-]*:/i.test(text)) {
+    // A first line that is no tag and no address is an error page or some other file, not a playlist.
+    if (first && !/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
       throw new PlaylistError(
         'not-m3u',
         `Not an M3U playlist: it begins with neither #EXTM3U nor an address, but with "${_quote(text)}"`,

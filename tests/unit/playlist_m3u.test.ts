@@ -404,6 +404,7 @@ describe('playlists that cannot be read', () => {
       /begins with .*"<!DOCTYPE html>"/,
     ],
     ['a JSON answer', '{"error": "unauthorised"}', {}, 'not-m3u', /not an M3U playlist/i],
+    ['a text answer', 'Error: invalid token\n', {}, 'not-m3u', /but with "Error: invalid token"$/],
     ['only a comment', '# nothing here\n', {}, 'not-m3u', /no #EXTM3U line and no entries/],
     ['a header alone', '#EXTM3U\n', {}, 'no-channels', /lists no channels/],
     [
