@@ -3,6 +3,8 @@
 //                                       reading benchmark, parse.ts; kinds: zap per stream kind, kinds.ts; readers:
 //                                       a zap's small answers read in the page, readers.ts; engines: the arrow key
 //                                       and the zap in today's Chromium and in Chromium 80, engines.ts)
+//                                       playlist: the playlist backend at 50,000 channels and a 200 MB guide, in
+//                                       Node (playlist.ts, xmltv.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
 //   --cpu-throttle N                    every page's CPU N times slower (CDP Emulation.setCPUThrottlingRate)
@@ -34,8 +36,10 @@ const ALL = [
   'neighbours',
   'readers',
   'engines',
+  'playlist',
 ] as const;
 const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
+const PLAYLIST_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'playlist.ts');
 type Bench = (typeof ALL)[number];
 
 interface Args {
@@ -136,6 +140,15 @@ async function main(): Promise<void> {
           process.stdout.write('\nCatalogue reading (parse.ts)\n----------------------------\n');
           const child = spawnSync('npx', ['tsx', PARSE_SCRIPT], { stdio: 'inherit' });
           if (child.status !== 0) throw new Error(`parse.ts ended with ${child.status ?? child.signal}`);
+          break;
+        }
+        case 'playlist': {
+          process.stdout.write(
+            '\nPlaylist backend (playlist.ts, xmltv.ts)\n----------------------------------------\n',
+          );
+          const script = ['tsx', PLAYLIST_SCRIPT, ...(args.quick ? ['--quick'] : [])];
+          const child = spawnSync('npx', script, { stdio: 'inherit' });
+          if (child.status !== 0) throw new Error(`playlist.ts ended with ${child.status ?? child.signal}`);
           break;
         }
       }
