@@ -111,6 +111,7 @@ describe('#EXTINF lines', () => {
     ['#EXTINF:-1,a=b', { name: 'a=b' }],
     ['#EXTINF:-1 tvg-name="Broken,Name', { tvgName: 'Broken', name: 'Name' }],
     ['#EXTINF:-1 catchup tvg-id="flag",Flag', { tvgId: 'flag', name: 'Flag' }],
+    ['#EXTINF:-1 tvg-id="a"tvg-name="b"group-title="c",Packed', { tvgId: 'a', tvgName: 'b', group: 'c' }],
     [
       '#EXTINF:-1 group-title="Türkçe",TRT 1 Türkiye — ÇÖŞ 日本',
       { group: 'Türkçe', name: 'TRT 1 Türkiye — ÇÖŞ 日本' },
