@@ -1,10 +1,11 @@
 // `npm run bench`: builds the app (package.json does), then runs the benchmarks and prints their figures.
-//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours,readers,engines   a subset (parse: the catalogue
-//                                       reading benchmark, parse.ts; kinds: zap per stream kind, kinds.ts; readers:
-//                                       a zap's small answers read in the page, readers.ts; engines: the arrow key
-//                                       and the zap in today's Chromium and in Chromium 80, engines.ts)
-//                                       playlist: the playlist backend at 50,000 channels and a 200 MB guide, in
-//                                       Node (playlist.ts, xmltv.ts)
+//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours,readers,engines,playlist,numbers   a subset (parse:
+//                                       the catalogue reading benchmark, parse.ts; kinds: zap per stream kind,
+//                                       kinds.ts; readers: a zap's small answers read in the page, readers.ts;
+//                                       engines: the arrow key and the zap in today's Chromium and in Chromium 80,
+//                                       engines.ts; playlist: the playlist backend at 50,000 channels and a 200 MB
+//                                       guide, in Node (playlist.ts, xmltv.ts); numbers: a zap by number and by
+//                                       Last/Recall beside one by Channel Up, numbers.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
 //   --cpu-throttle N                    every page's CPU N times slower (CDP Emulation.setCPUThrottlingRate)
@@ -18,6 +19,7 @@ import { benchEngines } from './engines';
 import { startBenchEnv } from './env';
 import { benchKinds } from './kinds';
 import { benchNeighbours } from './neighbours';
+import { benchNumbers } from './numbers';
 import { benchReaders } from './readers';
 import { benchScale } from './scale';
 import { benchSoak } from './soak';
@@ -37,6 +39,7 @@ const ALL = [
   'readers',
   'engines',
   'playlist',
+  'numbers',
 ] as const;
 const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
 const PLAYLIST_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'playlist.ts');
@@ -134,6 +137,9 @@ async function main(): Promise<void> {
           break;
         case 'engines':
           report(await benchEngines(env, { quick: args.quick }));
+          break;
+        case 'numbers':
+          report(await benchNumbers(env, { quick: args.quick }));
           break;
         case 'parse': {
           // A Node benchmark of its own; its figures are printed as it prints them.

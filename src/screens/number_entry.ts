@@ -11,9 +11,9 @@ export const maxEntryDigits = 5;
 export interface NumberEntryHost {
   /** The numbers of the player's joined list, in its order (read once, at the first digit). */
   numbers(): readonly bigint[];
-  /** Zaps to the channel at this position of the joined list. */
+  /** Zaps to the channel at this position of the joined list; the entry is gone by then, and this redraws. */
   zapTo(index: number): void;
-  /** What the entry shows has changed. */
+  /** What the entry shows has changed, other than by a zap. */
   changed(): void;
 }
 
@@ -101,7 +101,7 @@ export class NumberEntry {
       this._host.changed();
       return;
     }
-    this._host.changed();
+    // The zap redraws: the same one the channel keys make, with nothing added.
     this._host.zapTo(index);
   }
 
