@@ -1,12 +1,11 @@
 // The demo and test backend: the REST API, live HLS looped from the committed media, the built app, and an
 // update package. `tsx server/demo/server.ts` runs it on 127.0.0.1:8080; tests start it in-process in scenario mode.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { guideAnswer } from '../shared/guide_answer';
 import { answerMethod, CORS_HEADERS, requestTarget, sendJson, sendText } from '../shared/http';
+import { closeOnSignals, isMainModule, listen } from '../shared/listen';
 import { CONTENT_TYPES, DEFAULT_DIST, REPO, sendApp, sendFile } from '../shared/static_files';
 import {
   ALL_FEATURES,
@@ -278,7 +277,6 @@ class DemoBackend {
   features: DemoFeatures;
   /** Per media folder: the stream's own clock while its packager is stopped, and the seconds it lost to stops. */
   readonly packagers = new Map<string, { stoppedAt: number | null; lost: number }>();
-  readonly sockets = new Set<Socket>();
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Endless bodies being sent, with their media folder. */
   readonly liveBodies = new Map<ServerResponse, string>();
@@ -823,52 +821,26 @@ class Scenario implements DemoScenario {
   }
 }
 
-export function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const backend = new DemoBackend(options);
-  const server: Server = createServer((req, res) => {
-    backend.handle(req, res).catch(() => {
-      if (!res.headersSent) {
-        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Internal error\n');
-      } else {
-        res.destroy();
-      }
-    });
-  });
-  server.on('connection', (socket) => {
-    backend.sockets.add(socket);
-    socket.on('close', () => backend.sockets.delete(socket));
-  });
-  server.on('clientError', (_error, socket) => socket.destroy());
-
-  let closing: Promise<void> | null = null;
-  const close = (): Promise<void> => {
-    closing ??= new Promise<void>((done) => {
+  const listening = await listen((req, res) => backend.handle(req, res), {
+    port: options.port ?? 0,
+    host: '127.0.0.1',
+    onClose: () => {
       backend.closed = true;
       for (const timer of backend.timers) clearTimeout(timer);
       backend.timers.clear();
-      server.close(() => done());
-      for (const socket of backend.sockets) socket.destroy();
-      server.closeAllConnections();
-    });
-    return closing;
-  };
-
-  return new Promise((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      backend.port = (server.address() as AddressInfo).port;
-      const url = backend.url;
-      resolvePromise({
-        url,
-        apiBase: `${url}${API_PREFIX}`,
-        port: backend.port,
-        scenario: new Scenario(backend, options.scenario === true),
-        close,
-      });
-    });
+    },
   });
+  backend.port = listening.port;
+  const url = backend.url;
+  return {
+    url,
+    apiBase: `${url}${API_PREFIX}`,
+    port: backend.port,
+    scenario: new Scenario(backend, options.scenario === true),
+    close: listening.close,
+  };
 }
 
 async function runAsScript(): Promise<void> {
@@ -883,18 +855,10 @@ async function runAsScript(): Promise<void> {
   }
   console.log(`ZUV-LIVE-TV demo: ${server.url}/`);
   if (updateOffer) console.log('"/config" offers the update to 1.0.6 (build 7).');
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
+if (isMainModule(import.meta.url)) {
   runAsScript().catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

@@ -1,6 +1,5 @@
 // `npm run serve -- --playlist <file|url> [--guide <file|url>] [--port N] [--host ADDR] [--reload-minutes N]`
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { closeOnSignals, isMainModule } from '../shared/listen';
 import { appBuilt, DEFAULT_DIST } from '../shared/static_files';
 import { startPlaylistServer } from './server';
 import { SourceError } from './sources';
@@ -83,18 +82,10 @@ async function main(argv: readonly string[]): Promise<void> {
       ? `ZUV-LIVE-TV playlist backend on every network interface, port ${server.port} (http://127.0.0.1:${server.port}/ here)`
       : `ZUV-LIVE-TV playlist backend: ${server.url}/`,
   );
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(server);
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
+if (isMainModule(import.meta.url)) {
   main(process.argv.slice(2)).catch((e: unknown) => {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') console.error('That port is taken: give another with --port N.');

@@ -1,12 +1,12 @@
 // The playlist backend: the app's REST API made from an M3U playlist and, when there is one, an XMLTV guide,
 // beside the built app. Both are read again when they change (a file) or on an interval (an address); a read
 // that fails keeps what was served before, and a read that succeeds replaces it whole, in one step.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzip } from 'node:zlib';
 import versionJson from '../../src/version.json';
 import { type GuideLookup, guideAnswer, type Programme } from '../shared/guide_answer';
 import { API_PREFIX, answerMethod, errorJson, requestTarget, sendJson, sendText } from '../shared/http';
+import { type Listening, listen } from '../shared/listen';
 import { DEFAULT_DIST, sendApp } from '../shared/static_files';
 import { type Catalogue, readCatalogue } from './catalogue';
 import type { PlaylistLimits } from './m3u';
@@ -125,7 +125,6 @@ class PlaylistBackend {
   firstFailure = 'it is being read';
   readonly playlistRef: SourceRef;
   readonly guideOption: SourceRef | null;
-  readonly sockets = new Set<Socket>();
   readonly stops: (() => void)[] = [];
   readonly control = new AbortController();
   readonly fetchLimits: FetchLimits;
@@ -413,39 +412,24 @@ class PlaylistBackend {
 /** Starts the backend once the first read of the playlist (and of its guide) is over, whatever its outcome. */
 export async function startPlaylistServer(options: PlaylistServerOptions): Promise<PlaylistServer> {
   const backend = new PlaylistBackend(options);
-  const server: Server = createServer((req, res) => {
-    backend.handle(req, res).catch(() => {
-      if (!res.headersSent) {
-        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Internal error\n');
-      } else {
-        res.destroy();
-      }
-    });
-  });
-  server.on('connection', (socket) => {
-    backend.sockets.add(socket);
-    socket.on('close', () => backend.sockets.delete(socket));
-  });
-  server.on('clientError', (_error, socket) => socket.destroy());
-
   await backend.start();
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error) => {
-      backend.close();
-      reject(error);
+  let listening: Listening;
+  try {
+    listening = await listen((req, res) => backend.handle(req, res), {
+      port: options.port ?? 8080,
+      host,
+      onClose: () => backend.close(),
     });
-    server.listen(options.port ?? 8080, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-
-  let closing: Promise<void> | null = null;
+  } catch (error) {
+    backend.close();
+    throw error;
+  }
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${listening.port}`;
   return {
     url,
     apiBase: `${url}${API_PREFIX}`,
-    port,
+    port: listening.port,
     get catalogue() {
       return backend.served?.catalogue ?? null;
     },
@@ -453,14 +437,6 @@ export async function startPlaylistServer(options: PlaylistServerOptions): Promi
       return (backend.served?.guide ?? null) !== null;
     },
     reload: () => backend.schedule({ playlist: true, guide: true }),
-    close() {
-      closing ??= new Promise<void>((done) => {
-        backend.close();
-        server.close(() => done());
-        for (const socket of backend.sockets) socket.destroy();
-        server.closeAllConnections();
-      });
-      return closing;
-    },
+    close: listening.close,
   };
 }

@@ -35,17 +35,31 @@ beforeAll(async () => {
     playlist,
     [
       '#EXTM3U x-tvg-url="http://127.0.0.1:1/guide.xml"',
-      `#EXTINF:-1 tvg-id="green.news" group-title="Nachrichten",Grün, das Nachrichtenprogramm`,
+      `#EXTINF:-1 tvg-id="green.news" tvg-chno="11" group-title="Nachrichten",Grün, das Nachrichtenprogramm`,
       `${media.url}${demoChannel(2).streamPath}`,
-      `#EXTINF:-1 tvg-id=blue.science group-title="Nachrichten",Blau Wissen`,
+      `#EXTINF:-1 tvg-id=blue.science tvg-chno=12 group-title="Nachrichten",Blau Wissen`,
       `${media.url}${demoChannel(3).streamPath}`,
-      '#EXTINF:-1 group-title="Sport",Sonne Sport',
+      '#EXTINF:-1 tvg-chno="20" group-title="Sport",Sonne Sport',
       '#EXTVLCOPT:http-user-agent=SetTopBox/1.0',
       `${media.url}${demoChannel(4).streamPath}`,
       '',
     ].join('\r\n'),
   );
-  backend = await startPlaylistServer({ playlist, port: 0, distDir: DIST_DIR });
+  // The guide knows the sports channel by its name only, and has nothing for the others.
+  const at = (minutes: number) =>
+    `${new Date(Date.now() + minutes * 60_000).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+  const guide = join(dir, 'guide.xml');
+  writeFileSync(
+    guide,
+    `<?xml version="1.0" encoding="UTF-8"?>
+<tv>
+  <channel id="sonne.de"><display-name lang="de">Sonne Sport</display-name></channel>
+  <programme channel="sonne.de" start="${at(-20)}" stop="${at(40)}"><title lang="de">Fußball live</title></programme>
+  <programme channel="sonne.de" start="${at(40)}" stop="${at(100)}"><title lang="de">Tor des Tages</title></programme>
+</tv>
+`,
+  );
+  backend = await startPlaylistServer({ playlist, guide, port: 0, distDir: DIST_DIR });
 });
 
 afterEach(async () => {
@@ -64,7 +78,7 @@ afterAll(async () => {
 });
 
 describe('the playlist backend', () => {
-  test('the home screen lists the playlist by group; a channel plays and zaps to the next', async () => {
+  test('the home screen lists the playlist by group; a channel plays, zaps, shows what is on, and is found by number', async () => {
     page = await openApp(browser, backend);
     const p = page;
     await p.locator('.channel-card').first().waitFor();
@@ -84,5 +98,15 @@ describe('the playlist backend', () => {
     expect(await tvKey(p, 'ChannelUp')).toBe(true);
     await waitForColor(p, demoChannel(4).colour);
     await poll(() => p.locator('.zuv-banner__text').textContent()).toContain('Sonne Sport');
+    // Its number from tvg-chno, and what is on from the guide.
+    await poll(() => p.locator('.zuv-banner__number').textContent()).toBe('20');
+    await poll(() => p.locator('.zuv-banner__now .zuv-banner__title').textContent()).toBe('Fußball live');
+    await poll(() => p.locator('.zuv-banner__next .zuv-banner__title').textContent()).toBe('Tor des Tages');
+
+    // Typed in, "11" can grow no further: the channel of that number plays at once.
+    await p.keyboard.press('1');
+    await p.keyboard.press('1');
+    await waitForColor(p, demoChannel(2).colour);
+    await poll(() => p.locator('.zuv-banner__text').textContent()).toContain('Grün, das Nachrichtenprogramm');
   });
 });

@@ -186,6 +186,22 @@ describe('answers, as the app reads them', () => {
         [String(sun)]: [[T('2026-01-04T10:00:00Z'), T('2026-01-04T11:30:00Z'), 'Match', '']],
       },
     });
+    // The same through the app's client: the unmatched channel has no guide, the matched ones their programmes.
+    const from = T('2026-01-04T10:45:00Z');
+    const read = await new LiveTvApi({ origin: server.url }).fetchGuide(ids, from, from + 3600);
+    expect(read.now).toBe(NOW / 1000);
+    expect(
+      [...read.channels].map(([id, list]) => [id, list.map((p) => [p.start, p.stop, p.title, p.desc])]),
+    ).toEqual([
+      [
+        ruby,
+        [
+          [T('2026-01-04T10:00:00Z'), T('2026-01-04T11:00:00Z'), 'Morning Show', 'Guests & music.'],
+          [T('2026-01-04T11:00:00Z'), T('2026-01-04T12:00:00Z'), 'Noon News', ''],
+        ],
+      ],
+      [sun, [[T('2026-01-04T10:00:00Z'), T('2026-01-04T11:30:00Z'), 'Match', '']]],
+    ]);
     const none = await start({ playlist: file('g2.m3u', PLAYLIST) });
     expect((await fetch(`${none.apiBase}/guide?ids=${ruby}`)).status).toBe(404);
   });
