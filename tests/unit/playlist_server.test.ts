@@ -145,6 +145,12 @@ describe('answers, as the app reads them', () => {
     ['numbers in the playlist, no guide', PLAYLIST, null, [false, true, true, true]],
     ['no numbers, no guide', UNNUMBERED, null, [false, false, false, true]],
     ['numbers and a guide', PLAYLIST, GUIDE, [true, true, true, true]],
+    [
+      'numbers and a guide that cannot be read',
+      PLAYLIST,
+      '<tv><programme channel="ruby.tv"',
+      [false, true, true, true],
+    ],
   ])('switches the features: %s', async (_, playlist, guide, expected) => {
     const server = await start({
       playlist: file('f.m3u', playlist),
@@ -408,6 +414,36 @@ describe('reloading an address', () => {
     finish();
     await reloading;
     expect((await names(server)).map((g) => g[0])).toEqual(['News', 'Sports', 'Kids', 'Other']);
+  });
+
+  it('reads the guide the playlist names, again on reload, keeping the last good one when it fails', async () => {
+    let guide: Handler = (_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/gzip' }).end(gzipSync(GUIDE));
+    handler = (req, res) => {
+      if (req.url === '/guide.xml.gz') guide(req, res);
+      else serve(`#EXTM3U url-tvg="${base}/guide.xml.gz"\n${PLAYLIST.slice('#EXTM3U\n'.length)}`)(req, res);
+    };
+    const server = await start({ playlist: `${base}/list.m3u`, fetchLimits: limits });
+    expect(server.hasGuide).toBe(true);
+    const [ruby] = (await new LiveTvApi({ origin: server.url }).fetchGenres()).flatMap((g) =>
+      g.channels.map((c) => c.id),
+    );
+    const titles = async () => {
+      const read = await new LiveTvApi({ origin: server.url }).fetchGuide(
+        [ruby!],
+        NOW / 1000,
+        NOW / 1000 + 3600,
+      );
+      return read.channels.get(ruby!)?.map((p) => p.title);
+    };
+    expect(await titles()).toEqual(['Morning Show', 'Noon News']);
+    guide = (_req, res) => res.writeHead(503).end();
+    await server.reload();
+    expect(lines.at(-1)).toMatch(
+      /Guide http:\/\/127\.0\.0\.1:\d+\/guide\.xml\.gz could not be read: .*answered 503.*Still serving the last good guide/,
+    );
+    expect(await titles()).toEqual(['Morning Show', 'Noon News']);
+    expect(hits.filter((h) => h.url === '/guide.xml.gz')).toHaveLength(2);
   });
 
   it('sends credentials in the address as Basic authorisation, to that origin only', async () => {
