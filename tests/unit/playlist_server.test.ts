@@ -268,6 +268,21 @@ describe('reloading a file', () => {
     expect(await names(server)).toEqual([['News', 'First', 'Second']]);
   });
 
+  it.each([
+    ['a device that never ends', () => '/dev/zero', /\/dev\/zero is not a regular file/],
+    ['a folder', () => dir, /is not a regular file/],
+    [
+      'larger than the limit',
+      () => file('big.m3u', `${PLAYLIST}${'#EXTINF:-1,More\nhttp://m.example/x\n'.repeat(100)}`),
+      /larger than/,
+    ],
+  ])('says why it serves nothing when the first playlist is %s', async (_, path, reason) => {
+    const server = await start({ playlist: path(), playlistLimits: { maxBytes: 2048 } });
+    expect(lines.join('\n')).toMatch(reason);
+    expect(lines.join('\n')).toMatch(/Trying again in 30 s/);
+    expect((await fetch(`${server.apiBase}/config`)).status).toBe(503);
+  });
+
   it('serves 503 until a first playlist can be read, then the catalogue', async () => {
     const path = join(dir, 'later.m3u');
     const server = await start({ playlist: path });
