@@ -70,15 +70,6 @@ const PATTERNS: readonly (readonly number[])[] = [
   [2, 2, 2, 3, 3],
 ];
 
-/** A small integer hash, stable across runs, so titles do not follow each other in a visible order. */
-function mix(a: number, b: number): number {
-  let x = (Math.imul(a, 0x9e3779b1) ^ Math.imul(b + 0x7f4a7c15, 0x85ebca6b)) >>> 0;
-  x ^= x >>> 15;
-  x = Math.imul(x, 0x2c1b3c6d) >>> 0;
-  x ^= x >>> 12;
-  return x >>> 0;
-}
-
 function titlesOf(channelId: number): readonly Title[] | null {
   const channel = DEMO_CHANNELS.find((c) => c.id === channelId);
   return channel ? (TITLES[channel.genreId] ?? null) : null;
@@ -89,22 +80,33 @@ function shiftOf(channelId: number): number {
   return (channelId % 5) * 60;
 }
 
-function programme(channelId: number, titles: readonly Title[], start: number, stop: number): Programme {
-  // Named by its start, so the same programme keeps its title in every window that holds it.
-  const pick = titles[mix(channelId, Math.floor(start / DEMO_SLOT_SECONDS)) % titles.length]!;
+/**
+ * The `index`th programme of the channel since the epoch. Each run of as many programmes as there are titles
+ * shows every title once, and each run starts one title further on, so no title follows itself.
+ */
+function programme(
+  channelId: number,
+  titles: readonly Title[],
+  index: number,
+  start: number,
+  stop: number,
+): Programme {
+  const n = index + channelId;
+  const pick = titles[(n + Math.floor(n / titles.length)) % titles.length]!;
   return { start, stop, title: pick[0], desc: pick[1] };
 }
 
 /** The programmes of one hour of the channel's pattern, the hour starting at `hourStart`. */
 function hourOf(channelId: number, titles: readonly Title[], hourStart: number): Programme[] {
   const pattern = PATTERNS[channelId % PATTERNS.length]!;
+  const first = Math.floor((hourStart - shiftOf(channelId)) / HOUR) * pattern.length;
   const out: Programme[] = [];
   let at = hourStart;
-  for (const slots of pattern) {
+  pattern.forEach((slots, k) => {
     const stop = at + slots * DEMO_SLOT_SECONDS;
-    out.push(programme(channelId, titles, at, stop));
+    out.push(programme(channelId, titles, first + k, at, stop));
     at = stop;
-  }
+  });
   return out;
 }
 

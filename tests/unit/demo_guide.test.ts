@@ -40,6 +40,8 @@ describe('demo guide', () => {
         expect(p.start % 60).toBe(0);
         expect(p.title).not.toBe('');
         if (i > 0) expect(p.start).toBe(day[i - 1]!.stop);
+        // One programme never follows itself.
+        if (i > 0) expect(p.title).not.toBe(day[i - 1]!.title);
       });
       // Some programmes have a description, some have none.
       expect(day.some((p) => p.desc !== '')).toBe(true);
