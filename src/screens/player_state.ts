@@ -140,6 +140,11 @@ export class _PlayerScreenState extends ScreenState {
   _controller: VideoController | null = null;
   _playback: PlaybackInfo | null = null;
   _config: AppConfig | null = null;
+  /**
+   * The latest configuration a start fetched, also for a start that then failed: digits and the last-channel key
+   * follow it, so that a first channel that does not play can still be left by its number.
+   */
+  _latestConfig: AppConfig | null = null;
   _loadToken = 0;
   _leaving = false;
   _currentChannel: LiveTvChannel | null = null;
@@ -323,7 +328,7 @@ export class _PlayerScreenState extends ScreenState {
       const playback = await record;
       // The configuration is asked for after the record, but the stream does not wait for it: the start needs it
       // only for the brand image and the switches read once the picture is up.
-      if (prepared?.config) load.config = prepared.config;
+      if (prepared?.config) load.config = this._latestConfig = prepared.config;
       else this._fetchConfigFor(load, token);
       if (!this._isActiveLoad(token)) return;
 
@@ -445,6 +450,7 @@ export class _PlayerScreenState extends ScreenState {
     answer.then((config) => {
       done();
       if (!this._isActiveLoad(token)) return;
+      this._latestConfig = config;
       if (!load.shown) {
         load.config = config;
         return;
@@ -801,12 +807,12 @@ export class _PlayerScreenState extends ScreenState {
     const digit = digitOf(key);
     if (digit !== null) {
       // While the overlay is open, digits are passed on as ever.
-      if (this._config?.numberEntry !== true || this._overlayVisible) return false;
+      if (this._latestConfig?.numberEntry !== true || this._overlayVisible) return false;
       if (!this._numberEntry.digit(digit)) this._flipToLastChannel();
       return true;
     }
     if (key === 'MediaLast') {
-      if (this._config?.lastChannel !== true) return false;
+      if (this._latestConfig?.lastChannel !== true) return false;
       this._flipToLastChannel();
       return true;
     }

@@ -139,6 +139,31 @@ describe('number entry in the player', () => {
     expect(await started(fx)).toEqual(expected);
   });
 
+  it.each<[string, string, bigint]>([
+    ['a number', '23', 23n],
+    ['the last-channel key after a zap', 'flip', 12n],
+  ])('after a start that failed, %s still zaps', async (_name, keys, expected) => {
+    const fx = mountPlayer(propsFor(genres, 21), (f) => {
+      f.api.config = () => config(both);
+      f.video.plans.push({ init: { fail: new Error('Stream unavailable (HTTP 404)') } });
+      f.video.plans.push({ init: { fail: new Error('Stream unavailable (HTTP 404)') } });
+    });
+    await settle();
+    expect(fx.state._config).toBeNull();
+    if (keys === 'flip') {
+      // 21 fails, 12 fails too; the flip goes back to 21, and a second one to 12 again.
+      type(fx.state, '12');
+      await settle();
+      press(fx.state, 'MediaLast');
+      await settle();
+      press(fx.state, 'MediaLast');
+    } else {
+      type(fx.state, keys);
+    }
+    const calls = await started(fx);
+    expect(calls[calls.length - 1]).toBe(expected);
+  });
+
   it('a Back that cancels an entry is no step towards leaving', async () => {
     const fx = await playing();
     type(fx.state, '1');
