@@ -15,6 +15,8 @@ public class KeyEvent {
   public static final int KEYCODE_NUMPAD_0 = 144;
   public static final int KEYCODE_NUMPAD_9 = 153;
   public static final int KEYCODE_LAST_CHANNEL = 229;
+  public static final int KEYCODE_INFO = 165;
+  public static final int KEYCODE_GUIDE = 172;
 
   private final int action;
   private final int code;

@@ -185,6 +185,18 @@ public class MainActivityTest {
   }
 
   @Test
+  public void leavesInfoAndGuideToTheWebView() {
+    // The page reads them as "Info" and "Guide": what is on, shown again on demand.
+    for (int code : new int[] {KeyEvent.KEYCODE_INFO, KeyEvent.KEYCODE_GUIDE}) {
+      for (int action : new int[] {KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP}) {
+        assertFalse("key " + code, activity.dispatchKeyEvent(new KeyEvent(0, 0, action, code, 0)));
+      }
+    }
+    webView.drainUiThread();
+    assertTrue(webView.evaluated.isEmpty());
+  }
+
+  @Test
   public void systemBackIsOnePressForThePageAndNeverLeaves() {
     activity.onBackPressed();
     webView.drainUiThread();
