@@ -1,11 +1,12 @@
 // `npm run bench`: builds the app (package.json does), then runs the benchmarks and prints their figures.
-//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours,readers,engines,playlist,numbers   a subset (parse:
-//                                       the catalogue reading benchmark, parse.ts; kinds: zap per stream kind,
+//   --only zap,cold,weight,scale,soak,parse,kinds,neighbours,readers,engines,playlist,numbers,features   a subset
+//                                       (parse: the catalogue reading benchmark, parse.ts; kinds: zap per stream kind,
 //                                       kinds.ts; readers: a zap's small answers read in the page, readers.ts;
 //                                       engines: the arrow key and the zap in today's Chromium and in Chromium 80,
 //                                       engines.ts; playlist: the playlist backend at 50,000 channels and a 200 MB
 //                                       guide, in Node (playlist.ts, xmltv.ts); numbers: a zap by number and by
-//                                       Last/Recall beside one by Channel Up, numbers.ts)
+//                                       Last/Recall beside one by Channel Up, numbers.ts; features: the zap and the
+//                                       overlay's arrow key with the features off and on, engines.ts)
 //   --quick                             fewer repetitions (about two minutes)
 //   --json <file>                       also writes the figures as JSON
 //   --cpu-throttle N                    every page's CPU N times slower (CDP Emulation.setCPUThrottlingRate)
@@ -15,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchSettings, DEVICE_SCALE, VIEWPORT } from './browser';
 import { benchCold } from './cold';
-import { benchEngines } from './engines';
+import { benchEngines, benchFeatures } from './engines';
 import { startBenchEnv } from './env';
 import { benchKinds } from './kinds';
 import { benchNeighbours } from './neighbours';
@@ -40,6 +41,7 @@ const ALL = [
   'engines',
   'playlist',
   'numbers',
+  'features',
 ] as const;
 const PARSE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'parse.ts');
 const PLAYLIST_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'playlist.ts');
@@ -140,6 +142,9 @@ async function main(): Promise<void> {
           break;
         case 'numbers':
           report(await benchNumbers(env, { quick: args.quick }));
+          break;
+        case 'features':
+          report(await benchFeatures(env, { quick: args.quick }));
           break;
         case 'parse': {
           // A Node benchmark of its own; its figures are printed as it prints them.
