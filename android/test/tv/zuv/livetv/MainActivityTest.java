@@ -175,19 +175,18 @@ public class MainActivityTest {
     for (int code = KeyEvent.KEYCODE_0; code <= KeyEvent.KEYCODE_9; code++) codes.add(code);
     for (int code = KeyEvent.KEYCODE_NUMPAD_0; code <= KeyEvent.KEYCODE_NUMPAD_9; code++) codes.add(code);
     codes.add(KeyEvent.KEYCODE_LAST_CHANNEL);
-    for (int code : codes) {
-      for (int action : new int[] {KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP}) {
-        assertFalse("key " + code, activity.dispatchKeyEvent(new KeyEvent(0, 0, action, code, 0)));
-      }
-    }
-    webView.drainUiThread();
-    assertTrue(webView.evaluated.isEmpty());
+    assertLeftToTheWebView(codes);
   }
 
   @Test
   public void leavesInfoAndGuideToTheWebView() {
     // The page reads them as "Info" and "Guide": what is on, shown again on demand.
-    for (int code : new int[] {KeyEvent.KEYCODE_INFO, KeyEvent.KEYCODE_GUIDE}) {
+    assertLeftToTheWebView(Arrays.asList(KeyEvent.KEYCODE_INFO, KeyEvent.KEYCODE_GUIDE));
+  }
+
+  /** Both halves of each key go on to the WebView, and nothing is sent to the page in their place. */
+  private void assertLeftToTheWebView(List<Integer> codes) {
+    for (int code : codes) {
       for (int action : new int[] {KeyEvent.ACTION_DOWN, KeyEvent.ACTION_UP}) {
         assertFalse("key " + code, activity.dispatchKeyEvent(new KeyEvent(0, 0, action, code, 0)));
       }
