@@ -12,7 +12,7 @@ import {
   layOutChips,
   scrollToShowChip,
 } from './player_chip_layout';
-import type { _PlayerScreenState } from './player_state';
+import type { _PlayerScreenState, BrandingPlacement } from './player_state';
 
 export function _Spinner({ label = 'Loading' }: { label?: string }) {
   return (
@@ -540,12 +540,20 @@ function _brandCacheOf(owner: object): _BrandImageCache {
   return cache;
 }
 
-export function _BrandingLayer({ state }: { state: _PlayerScreenState }) {
+/** The brand image of this moment: where it goes, and its element once loaded (null while loading or failed). */
+export interface BrandImage {
+  placement: BrandingPlacement | null;
+  status: 'loading' | 'ready' | 'failed' | null;
+  img: HTMLImageElement | null;
+}
+
+/** Loads the brand image the state asks for, once per address, and redraws when it has come or failed. */
+export function useBrandImage(state: _PlayerScreenState): BrandImage {
   const placement = state._brandingPlacement();
   const url = placement?.url ?? null;
   const entry = url !== null ? _brandCacheOf(state).get(url) : null;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const status = entry?.status;
+  const status = entry?.status ?? null;
   // Rotated away, or the player is gone, before it came: its request must not hold a connection.
   useEffect(() => {
     if (url === null || !entry) return undefined;
@@ -563,14 +571,19 @@ export function _BrandingLayer({ state }: { state: _PlayerScreenState }) {
     entry.waiters.add(waiter);
     return () => entry.waiters.delete(waiter);
   }, [entry, status]);
+  return { placement, status, img: status === 'ready' ? (entry?.img ?? null) : null };
+}
+
+export function _BrandingLayer({ brand }: { brand: BrandImage }) {
+  const { placement, img } = brand;
   const boxRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const box = boxRef.current;
-    if (!box || !entry?.img || entry.status !== 'ready' || box.firstChild === entry.img) return;
+    if (!box || !img || box.firstChild === img) return;
     while (box.firstChild) box.removeChild(box.firstChild);
-    box.appendChild(entry.img);
+    box.appendChild(img);
   });
-  if (!placement || !entry || entry.status !== 'ready') return null;
+  if (!placement || !img) return null;
   const style: JSX.CSSProperties = { width: placement.width, opacity: placement.opacity };
   if (placement.top !== undefined) style.top = placement.top;
   if (placement.bottom !== undefined) style.bottom = placement.bottom;

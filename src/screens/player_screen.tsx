@@ -1,6 +1,6 @@
 import './player.css';
 import type { ComponentChild } from 'preact';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { pictureLoader } from '../platform/image_loader';
 import { useServices } from '../platform/services_context';
 import type { VideoController } from '../playback/types';
@@ -18,9 +18,12 @@ import {
   _PlayerError,
   _Spinner,
   _TapOrSwipe,
+  type BrandImage,
+  useBrandImage,
 } from './player_layers';
 import { _PlayerScreenState, type PlayerScreenProps, stalledMessage } from './player_state';
 import { _ProgrammeBanner } from './programme_banner';
+import { brandBox, placeTopLayers, topLayerStyle } from './top_layers';
 
 export { _PlayerError } from './player_layers';
 export { _PlayerScreenState, type PlayerScreenProps } from './player_state';
@@ -33,6 +36,9 @@ export function PlayerScreen(props: PlayerScreenProps) {
   useControllerRedraw(state._controller);
   // The home screen's pictures, out of sight under the player, give their connections to the player's needs.
   useLayoutEffect(() => pictureLoader.suspendCards(), []);
+
+  const brand = useBrandImage(state);
+  const layers = useTopLayerStyle(brand, state._config?.numberEntry === true);
 
   const rootRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -76,6 +82,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       aria-label="Player"
       // Busy from a start's beginning to its end; its first frame can come before that end.
       aria-busy={state._loading}
+      style={layers}
       tabIndex={-1}
       onKeyDown={onKey}
       onKeyUp={onKey}
@@ -88,13 +95,30 @@ export function PlayerScreen(props: PlayerScreenProps) {
     >
       <div class="zuv-player__layer">{_buildBaseLayer(state)}</div>
       {_buildPictureSigns(state)}
-      {_buildBrandingOverlay(state)}
+      {_buildBrandingOverlay(brand)}
       {state._guideView.bannerVisible && _buildChannelNameBanner(state)}
       {state._backHintVisible && !state._overlayVisible && _buildBackButtonHint(state)}
       {_buildNumberEntry(state)}
       {state._overlayVisible && _buildOverlay(state)}
     </div>
   );
+}
+
+/**
+ * Where the hint, the number entry, the banner and the paused sign go beside the brand image: worked out again
+ * only when the image's box or the number entry's switch changes, never for a key or a zap.
+ */
+function useTopLayerStyle(brand: BrandImage, numberEntry: boolean): Record<string, string> {
+  const p = brand.placement;
+  const box = p === null || brand.status === 'failed' ? null : brandBox(p, _aspectOf(brand.img));
+  return useMemo(
+    () => topLayerStyle(placeTopLayers(box, numberEntry)),
+    [box?.top, box?.left, box?.offsetX, box?.offsetY, box?.width, box?.height, numberEntry],
+  );
+}
+
+function _aspectOf(img: HTMLImageElement | null): number | null {
+  return img !== null && img.naturalWidth > 0 ? img.naturalHeight / img.naturalWidth : null;
 }
 
 /** Redraws when the shown controller reports a change (initialised, playing, size). */
@@ -159,6 +183,6 @@ export function _buildOverlay(state: _PlayerScreenState): ComponentChild {
   return <_Overlay state={state} />;
 }
 
-export function _buildBrandingOverlay(state: _PlayerScreenState): ComponentChild {
-  return <_BrandingLayer state={state} />;
+export function _buildBrandingOverlay(brand: BrandImage): ComponentChild {
+  return <_BrandingLayer brand={brand} />;
 }
