@@ -38,7 +38,8 @@ export function PlayerScreen(props: PlayerScreenProps) {
   useLayoutEffect(() => pictureLoader.suspendCards(), []);
 
   const brand = useBrandImage(state);
-  const layers = useTopLayerStyle(brand, state._config?.numberEntry === true);
+  // The number column is kept free whenever digits may show: they follow the latest configuration fetched.
+  const layers = useTopLayerStyle(brand, state._latestConfig?.numberEntry === true);
 
   const rootRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
