@@ -276,6 +276,40 @@ describe.each(GEOMETRIES)('at $name, everything on', (g) => {
     expect(await paintedShare(p, p.locator('.zuv-banner__bar'))).toBeGreaterThan(0.5);
   });
 
+  test('a long title and description are cut inside the box, the title with an ellipsis', async () => {
+    app.server.scenario.features(ALL_ON);
+    const now = Math.floor(Date.now() / 1000);
+    const title = 'The Extraordinarily Long Title of a Programme That Goes On and On Beyond Any Banner';
+    const desc = Array.from(
+      { length: 12 },
+      (_, i) => `Sentence ${i + 1} of a description far too long to show whole.`,
+    );
+    app.server.scenario.set('guide', {
+      body: JSON.stringify({
+        now,
+        channels: {
+          2: [
+            [now - 60, now + 3600, title, desc.join(' ')],
+            [now + 3600, now + 7200, title, ''],
+          ],
+        },
+      }),
+    });
+    const p = await app.open(g);
+    await playChannel(p, 2);
+    await p.locator('.zuv-banner').waitFor({ state: 'detached' });
+    await tvKey(p, 'Info');
+    await p.locator('.zuv-banner__desc').waitFor();
+    const cut = await p.evaluate(() => {
+      const title = document.querySelector<HTMLElement>('.zuv-banner__now .zuv-banner__title')!;
+      const d = document.querySelector<HTMLElement>('.zuv-banner__desc')!;
+      return { title: title.scrollWidth > title.clientWidth, desc: d.scrollHeight > d.clientHeight };
+    });
+    expect(cut).toEqual({ title: true, desc: true });
+    expect(await clipped(p, `${bannerParts}, .zuv-banner__bar`, '.zuv-banner__box')).toEqual([]);
+    expect(await painted(p, bannerParts)).toEqual([]);
+  });
+
   test("the overlay's numbered rows with their programme line are painted, nothing clipped", async () => {
     app.server.scenario.features(ALL_ON);
     const p = await app.open(g);
