@@ -10,13 +10,14 @@ export interface VisibilitySource extends EventTarget {
  * the page while the app is in the background, and a browser does so for a background tab.
  */
 export function createLifecycle(source: VisibilitySource = document): Lifecycle {
-  const subscribers = new Set<{ fn: () => void }>();
+  const subscribers = new Set<{ fn: () => void; on: 'hidden' | 'resumed' }>();
   let hidden = false;
 
-  const resumed = () => {
-    for (const { fn } of [...subscribers]) {
+  const tell = (on: 'hidden' | 'resumed') => {
+    for (const entry of [...subscribers]) {
+      if (entry.on !== on) continue;
       try {
-        fn();
+        entry.fn();
       } catch (e) {
         // One faulty subscriber must not keep the others from hearing it; the fault still surfaces.
         queueMicrotask(() => {
@@ -29,21 +30,24 @@ export function createLifecycle(source: VisibilitySource = document): Lifecycle 
     const nowHidden = source.visibilityState === 'hidden';
     const wasHidden = hidden;
     hidden = nowHidden;
-    if (wasHidden && !nowHidden) resumed();
+    if (wasHidden && !nowHidden) tell('resumed');
+    else if (!wasHidden && nowHidden) tell('hidden');
+  };
+  const subscribe = (on: 'hidden' | 'resumed', fn: () => void) => {
+    if (subscribers.size === 0) {
+      hidden = source.visibilityState === 'hidden';
+      source.addEventListener('visibilitychange', onVisibility);
+    }
+    const entry = { fn, on };
+    subscribers.add(entry);
+    return () => {
+      if (!subscribers.delete(entry) || subscribers.size > 0) return;
+      source.removeEventListener('visibilitychange', onVisibility);
+    };
   };
 
   return {
-    onResumed(fn) {
-      if (subscribers.size === 0) {
-        hidden = source.visibilityState === 'hidden';
-        source.addEventListener('visibilitychange', onVisibility);
-      }
-      const entry = { fn };
-      subscribers.add(entry);
-      return () => {
-        if (!subscribers.delete(entry) || subscribers.size > 0) return;
-        source.removeEventListener('visibilitychange', onVisibility);
-      };
-    },
+    onResumed: (fn) => subscribe('resumed', fn),
+    onHidden: (fn) => subscribe('hidden', fn),
   };
 }

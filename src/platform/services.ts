@@ -24,6 +24,8 @@ export interface WakeLock {
 export interface Lifecycle {
   /** `fn` runs each time the app returns to the foreground. Returns the unsubscribe function. */
   onResumed(fn: () => void): () => void;
+  /** `fn` runs each time the app goes to the background. Returns the unsubscribe function. */
+  onHidden(fn: () => void): () => void;
 }
 
 /**

@@ -240,7 +240,13 @@ export class _PlayerScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     const { channel, channels, initialIndex } = this.widget;
-    this._unsubscribeLifecycle = this._services.lifecycle.onResumed(() => this._onResumed());
+    const offResumed = this._services.lifecycle.onResumed(() => this._onResumed());
+    // In the background the guide asks nothing; the start on return lets it ask again after its first frame.
+    const offHidden = this._services.lifecycle.onHidden(() => this._guideView.holdRequests());
+    this._unsubscribeLifecycle = () => {
+      offResumed();
+      offHidden();
+    };
     fireAndForget(() => this._services.wakeLock.enable());
     this._channels = channels.length > 0 ? channels : [channel];
     let index = Math.max(initialIndex, 0);

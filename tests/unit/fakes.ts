@@ -339,13 +339,23 @@ export class FakeWakeLock implements WakeLock {
 
 export class FakeLifecycle implements Lifecycle {
   private readonly _listeners = new Set<() => void>();
+  private readonly _hiddenListeners = new Set<() => void>();
   onResumed(fn: () => void): () => void {
     const entry = () => fn();
     this._listeners.add(entry);
     return () => this._listeners.delete(entry);
   }
+  onHidden(fn: () => void): () => void {
+    const entry = () => fn();
+    this._hiddenListeners.add(entry);
+    return () => this._hiddenListeners.delete(entry);
+  }
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._listeners.size + this._hiddenListeners.size;
+  }
+  /** The app goes to the background. */
+  hide(): void {
+    for (const fn of [...this._hiddenListeners]) fn();
   }
   /** The app comes back to the foreground. */
   resume(): void {

@@ -213,7 +213,7 @@ function rig(updateCheck?: HomeScreenParts['showUpdateIfNeeded'], extra: Partial
     createApi: () => api,
     video,
     wakeLock: { enable: async () => {}, disable: async () => {} },
-    lifecycle: { onResumed: () => () => {} },
+    lifecycle: { onResumed: () => () => {}, onHidden: () => () => {} },
     host,
     navigator,
     dialogs,

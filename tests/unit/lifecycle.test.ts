@@ -34,6 +34,20 @@ describe('createLifecycle', () => {
     expect(calls).toBe(resumes);
   });
 
+  it.each([
+    { name: 'hidden, visible, hidden', steps: ['hidden', 'visible', 'hidden'], seen: 'h r h' },
+    { name: 'hidden twice', steps: ['hidden', 'hidden'], seen: 'h' },
+    { name: 'visible only', steps: ['visible', 'visible'], seen: '' },
+  ] as const)('going to the background and back: $name', ({ steps, seen }) => {
+    const doc = new FakeDocument();
+    const lifecycle = createLifecycle(doc);
+    const heard: string[] = [];
+    lifecycle.onHidden(() => heard.push('h'));
+    lifecycle.onResumed(() => heard.push('r'));
+    for (const s of steps) doc.go(s);
+    expect(heard.join(' ')).toBe(seen);
+  });
+
   it('does not fire on a visibility event of a page that was never hidden', () => {
     const doc = new FakeDocument();
     let calls = 0;

@@ -126,6 +126,20 @@ describe('guide requests', () => {
     ]);
   });
 
+  it('ask nothing while the app is in the background, and again after the first frame on return', async () => {
+    const fx = await playing({ guide: true });
+    await vi.advanceTimersByTimeAsync(guideAskDelayMs);
+    expect(fx.api.guideCalls).toHaveLength(1);
+    fx.lifecycle.hide();
+    // Past the end of every programme known: a store in the foreground would ask again here.
+    await vi.advanceTimersByTimeAsync(3 * 60 * 60_000);
+    expect(fx.api.guideCalls).toHaveLength(1);
+    fx.lifecycle.resume();
+    await settle();
+    await vi.advanceTimersByTimeAsync(guideAskDelayMs);
+    expect(fx.api.guideCalls).toHaveLength(2);
+  });
+
   it('add the overlay rows in view, and never run on the key that moves the list', async () => {
     const fx = await playing({ guide: true });
     await vi.advanceTimersByTimeAsync(guideAskDelayMs);

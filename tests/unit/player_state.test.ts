@@ -56,7 +56,7 @@ describe('first showing', () => {
       vi.spyOn(f.state._focusNode, 'requestFocus');
     });
     const { state } = fx;
-    expect(fx.lifecycle.listenerCount).toBe(1);
+    expect(fx.lifecycle.listenerCount).toBe(2);
     expect(fx.wakeLock.enableCalls).toBe(1);
     expect(fx.createApiCalls()).toBe(1);
     expect(state._currentChannel?.id).toBe(22n);
