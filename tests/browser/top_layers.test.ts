@@ -204,6 +204,38 @@ describe.each(GEOMETRIES)('at $name', (g) => {
   });
 });
 
+describe.each([GEOMETRIES[0], GEOMETRIES[2]])('at $name', (g) => {
+  test('the paused sign keeps clear of a brand image at the bottom left', async () => {
+    configure('bottom-left', SIZES[0]);
+    const p = await app.open(g);
+    await playChannel(p, 1);
+    let on = 1;
+    const faults: string[] = [];
+    for (const s of SIZES) {
+      configure('bottom-left', s);
+      on = on === 1 ? 2 : 1;
+      await tvKey(p, on === 2 ? 'ChannelUp' : 'ChannelDown');
+      await waitForColor(p, colourOf(on));
+      await startDone(p);
+      const width = s.size * g.scale;
+      await poll(async () => {
+        const b = await boxOf(p, '.zuv-brand img');
+        return b !== null && Math.abs(b.right - b.left - width) < 1;
+      }).toBe(true);
+      await tvKey(p, 'MediaPlayPause');
+      await p.locator('.zuv-paused').waitFor();
+      const boxes = [
+        (await boxOf(p, '.zuv-brand img', 'brand'))!,
+        (await boxOf(p, '.zuv-paused', 'paused'))!,
+      ];
+      faults.push(...faultsOf(boxes, g.width, g.height).map((f) => `${s.size} at ${s.offset}: ${f}`));
+      await tvKey(p, 'MediaPlayPause');
+      await p.locator('.zuv-paused').waitFor({ state: 'detached' });
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
 test('the info banner with a description stays within the height kept for it, beside the largest image', async () => {
   const at = Date.now() / 1000;
   const channel = DEMO_CHANNELS.filter((c) => c.kind === 'hls').find((c) => {
