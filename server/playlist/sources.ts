@@ -68,8 +68,16 @@ export function describeSource(ref: SourceRef): string {
   return ref.kind === 'file' ? ref.path : displayUrl(ref.url);
 }
 
+/**
+ * An address that does not parse, as the console may show it. Where its user name and password end is not known
+ * then (a password may hold "?" or "/"), so everything up to the last "@" is left out, then the query.
+ */
 function shown(text: string): string {
-  return text.length > 80 ? `${text.slice(0, 77)}…` : text;
+  const at = text.lastIndexOf('@');
+  let bare = at < 0 ? text : `${text.slice(0, text.indexOf('//') + 2)}…${text.slice(at)}`;
+  const query = bare.search(/[?#]/);
+  if (query >= 0) bare = `${bare.slice(0, query)}${bare[query] === '?' ? '?…' : ''}`;
+  return bare.length > 80 ? `${bare.slice(0, 77)}…` : bare;
 }
 
 export interface OpenedSource {

@@ -520,4 +520,19 @@ describe('command line', () => {
   it('refuses a scheme it cannot fetch', async () => {
     await expect(start({ playlist: 'ftp://example.test/list.m3u' })).rejects.toThrow(/Only http and https/);
   });
+
+  it.each([
+    ['a port out of range', 'http://viewer:secret@tv.example:99999/get.php?username=viewer&password=secret'],
+    ['a space in the host', 'http://viewer:secret@tv example/list.m3u'],
+    ['a password holding "/" and "?"', 'http://viewer:se/cr?et@tv.example:99999/list.m3u'],
+    ['only a query', 'http://tv.example:99999/get.php?username=viewer&password=secret'],
+  ])('refuses an address with %s without showing its credentials', async (_, address) => {
+    const failure = start({ playlist: address }).then(
+      () => null,
+      (e: unknown) => (e as Error).message,
+    );
+    const message = await failure;
+    expect(message).toMatch(/is not a readable address/);
+    expect(message).not.toMatch(/secret|viewer|se\/cr|et@/);
+  });
 });
