@@ -516,7 +516,9 @@ class XmlReader<K> {
   }
 
   private _error(e: Error): void {
-    const [reason = 'XML error'] = e.message.split('\n');
+    const [whole = 'XML error'] = e.message.split('\n');
+    // sax quotes a closing tag's name, which may be 64 KiB long: the console gets its beginning.
+    const reason = whole.length > 120 ? `${whole.slice(0, 119)}…` : whole;
     const where = this._where();
     if (reason.startsWith('Max buffer length exceeded'))
       throw new GuideError('malformed', `The guide has a tag, comment or declaration over 64 KiB${where}`);

@@ -500,6 +500,12 @@ describe('readGuide: bad input', () => {
       '<!DOCTYPE html><html><body>Error 502</body></html>',
     ],
     ['a declaration alone', 'not-xmltv', /no <tv>/, '<?xml version="1.0"?>'],
+    [
+      'a closing tag of 60 KB first',
+      'not-xmltv',
+      /^The guide is not XML: Unmatched closing tag: x{1,100}… \(line 1, column \d+\)$/,
+      `</${'x'.repeat(60_000)}><tv></tv>`,
+    ],
     ['a document cut short', 'truncated', /cut short/, tv(good.repeat(3)).slice(0, -60)],
     ['no </tv>', 'truncated', /cut short/, `<tv>${good}`],
     [
