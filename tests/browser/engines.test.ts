@@ -3,10 +3,9 @@
 import { describe, expect, it, test } from 'vitest';
 import { demoChannel, TS_BARE_PATH, TS_UNTYPED_PATH } from '../../server/demo/catalogue';
 import type { DemoServer } from '../../server/demo/server';
-import type { VideoPageApi } from './fixtures/video_page';
 import { type AppPage, liveVideoCount, tvKey, useDemoApp, waitForColor } from './harness';
 import { colourOf, openPlayer, poll, sleep, startDone } from './player_helpers';
-import { callVideoPage, useVideoPage } from './video_page_build';
+import { useVideoPage } from './video_page_build';
 
 const TS = demoChannel(13);
 const DASH = demoChannel(14);
@@ -17,13 +16,6 @@ describe('the video component', () => {
   let server: DemoServer;
   let page: AppPage;
 
-  function call<K extends keyof VideoPageApi>(
-    name: K,
-    ...args: Parameters<VideoPageApi[K]>
-  ): Promise<Awaited<ReturnType<VideoPageApi[K]>>> {
-    return callVideoPage(page, name, ...args);
-  }
-
   /** Creates, shows and initialises a controller for a path on the demo server, or for a whole address. */
   async function open(path: string) {
     const id = await call('create', path.startsWith('http') ? path : `${server.url}${path}`);
@@ -31,7 +23,7 @@ describe('the video component', () => {
     return { id, outcome: await call('initialize', id) };
   }
 
-  useVideoPage(
+  const call = useVideoPage(
     'zuv-engines-',
     {
       server: (s) => {

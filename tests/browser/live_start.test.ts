@@ -4,10 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { demoChannel } from '../../server/demo/catalogue';
 import type { DemoServer } from '../../server/demo/server';
-import type { VideoPageApi } from './fixtures/video_page';
-import type { AppPage } from './harness';
 import { poll } from './player_helpers';
-import { callVideoPage, useVideoPage } from './video_page_build';
+import { useVideoPage } from './video_page_build';
 
 const DASH = demoChannel(14);
 /** The player's limit for a start. */
@@ -18,23 +16,12 @@ const PRESENTATION_DELAY_S = 2;
 
 describe('a live DASH start', () => {
   let server: DemoServer;
-  let page: AppPage;
 
-  function call<K extends keyof VideoPageApi>(
-    name: K,
-    ...args: Parameters<VideoPageApi[K]>
-  ): Promise<Awaited<ReturnType<VideoPageApi[K]>>> {
-    return callVideoPage(page, name, ...args);
-  }
-
-  useVideoPage(
+  const call = useVideoPage(
     'zuv-live-start-',
     {
       server: (s) => {
         server = s;
-      },
-      page: (p) => {
-        page = p;
       },
     },
     [],

@@ -10,23 +10,12 @@ import {
 } from '../../server/demo/catalogue';
 import type { DemoServer } from '../../server/demo/server';
 import { chooseEngine } from '../../src/playback/engine_choice';
-import type { VideoPageApi } from './fixtures/video_page';
 import { type AppPage, liveVideoCount, videoColor, waitForColor } from './harness';
-import { callVideoPage, useVideoPage } from './video_page_build';
+import { useVideoPage } from './video_page_build';
 
 let server: DemoServer;
 let browser: Browser;
 let page: AppPage;
-
-type Api = VideoPageApi;
-
-/** Runs one call of the fixture page's API in the page. */
-function call<K extends keyof Api>(
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return callVideoPage(page, name, ...args);
-}
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -106,7 +95,7 @@ async function started(channel: DemoChannel): Promise<number> {
   return id;
 }
 
-useVideoPage('zuv-video-', {
+const call = useVideoPage('zuv-video-', {
   browser: (b) => {
     browser = b;
   },

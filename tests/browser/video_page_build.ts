@@ -33,7 +33,12 @@ async function buildVideoPage(prefix: string): Promise<string> {
 }
 
 /** Runs one call of the page's API in the page. */
-export function callVideoPage<K extends keyof VideoPageApi>(
+export type VideoPageCall = <K extends keyof VideoPageApi>(
+  name: K,
+  ...args: Parameters<VideoPageApi[K]>
+) => Promise<Awaited<ReturnType<VideoPageApi[K]>>>;
+
+function callVideoPage<K extends keyof VideoPageApi>(
   page: AppPage,
   name: K,
   ...args: Parameters<VideoPageApi[K]>
@@ -47,16 +52,18 @@ export function callVideoPage<K extends keyof VideoPageApi>(
 
 /**
  * One built page and demo server for the file, a fresh page at 640x360 for each test (which must leave no page
- * error behind); `bind` hands the server, the browser and each new page to the test file.
+ * error behind); `bind` hands the server, the browser and each new page to the test file. Returns the call of
+ * the page's API on the current test's page.
  */
 export function useVideoPage(
   prefix: string,
-  bind: { server(s: DemoServer): void; page(p: AppPage): void; browser?(b: Browser): void },
+  bind: { server(s: DemoServer): void; page?(p: AppPage): void; browser?(b: Browser): void },
   /** Extra Chromium flags for this file's browser. */
   browserArgs: readonly string[] = [],
   demo: Omit<Parameters<typeof startDemo>[0], 'distDir'> = {},
-): void {
+): VideoPageCall {
   let outDir = '';
+  let current: AppPage | undefined;
   let server: DemoServer | undefined;
   let browser: Browser | undefined;
 
@@ -77,10 +84,13 @@ export function useVideoPage(
   beforeEach(async (ctx) => {
     server!.scenario.reset();
     const page = await openApp(browser!, server!, { width: 640, height: 360 });
-    bind.page(page);
+    current = page;
+    bind.page?.(page);
     ctx.onTestFinished(async () => {
       expect(page.errors).toEqual([]);
       await closeApp(page);
     });
   });
+
+  return (name, ...args) => callVideoPage(current!, name, ...args);
 }
