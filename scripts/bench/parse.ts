@@ -15,29 +15,15 @@ import {
 } from '../../src/models/json_value';
 import { PlaybackInfo } from '../../src/models/live_tv_models';
 import { decodeBody, readGenres } from '../../src/services/live_tv_api';
+import { MIXED_WORDS } from './synthetic_playlist';
 
 const genreCount = 200;
 const channelCount = 10_000;
 const warmUp = 5;
 const runs = 20;
 
-const words = [
-  'News',
-  'Sport',
-  'Kino',
-  'Music',
-  'Kids',
-  'Docu',
-  'Türk',
-  'Ελληνικά',
-  'Русский',
-  'Café',
-  'World',
-  'Live',
-  'Nature',
-  'History',
-  'Comedy',
-];
+// Without the playlist's extra word, so that the figures stay comparable with earlier runs.
+const words = MIXED_WORDS;
 
 function catalogueText(): string {
   const genres = [];

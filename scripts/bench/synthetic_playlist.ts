@@ -2,7 +2,8 @@
 // entries (some shared by an HD and an SD stream), logos, channel numbers on some, names with commas and
 // non-ASCII letters, a few entries with a user agent, and stream addresses with tokens as providers write them.
 
-const _words = [
+/** Names in several scripts and accents, for made-up channels and genres. */
+export const MIXED_WORDS: readonly string[] = [
   'News',
   'Sport',
   'Kino',
@@ -18,8 +19,9 @@ const _words = [
   'Nature',
   'History',
   'Comedy',
-  'Ñandú',
 ];
+
+const _words = [...MIXED_WORDS, 'Ñandú'];
 
 const _groups = 250;
 
