@@ -2,10 +2,9 @@
 // overlay's title, chips and rows, read from screenshot pixels at each 10-foot scale. The DOM alone cannot tell,
 // as older engines have laid such layers out and then not drawn them.
 import { describe, expect, test } from 'vitest';
-import { BRAND_IMAGES, demoConfig } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { paintedShare } from './pixels';
-import { colourOf, playChannel, sleep } from './player_helpers';
+import { colourOf, fixedBrandConfig, playChannel, sleep } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -21,18 +20,7 @@ const PAINTED = 0.03;
 async function playing(g: (typeof GEOMETRIES)[number], id: number): Promise<AppPage> {
   // Bottom-right, the corner farthest from the origin the scale grows from; fully opaque.
   app.server.scenario.set('config', {
-    body: demoConfig({
-      origin: app.server.url,
-      branding: {
-        watermark_url: `${app.server.url}${BRAND_IMAGES.wide.path}`,
-        watermark_position: 'bottom-right',
-        branding_presets: [],
-        branding_offset_x: 24,
-        branding_offset_y: 24,
-        branding_size: 180,
-        branding_opacity: 100,
-      },
-    }),
+    body: fixedBrandConfig(app.server.url, { branding: { branding_opacity: 100 } }),
   });
   const p = await app.open(g);
   await playChannel(p, id);

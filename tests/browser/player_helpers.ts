@@ -1,7 +1,13 @@
 // Steps the player tests share: reach a channel card with the remote's arrows, open it, read the video.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { demoChannel, type Rgb } from '../../server/demo/catalogue';
+import {
+  BRAND_IMAGES,
+  type ConfigOptions,
+  demoChannel,
+  demoConfig,
+  type Rgb,
+} from '../../server/demo/catalogue';
 import { lazyCodeMeta } from '../../vite.config';
 import { waitForColor } from './harness';
 
@@ -111,4 +117,24 @@ export function sleep(ms: number): Promise<void> {
 /** Polls with room for a loaded machine: the browser suite runs several files at once. */
 export function poll<T>(read: () => T | Promise<T>, timeout = 5000) {
   return expect.poll(read, { timeout, interval: 50 });
+}
+
+/**
+ * The demo configuration with one brand image fixed at the bottom right, no rotation, so that every geometry shows
+ * the same one; `options` are merged over it, `options.branding` over its brand keys.
+ */
+export function fixedBrandConfig(origin: string, options: Omit<ConfigOptions, 'origin'> = {}): string {
+  return demoConfig({
+    ...options,
+    origin,
+    branding: {
+      watermark_url: `${origin}${BRAND_IMAGES.wide.path}`,
+      watermark_position: 'bottom-right',
+      branding_presets: [],
+      branding_offset_x: 24,
+      branding_offset_y: 24,
+      branding_size: 180,
+      ...options.branding,
+    },
+  });
 }

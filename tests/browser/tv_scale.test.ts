@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { BRAND_IMAGES, demoChannel, demoConfig } from '../../server/demo/catalogue';
+import { demoChannel } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp } from './harness';
-import { sleep } from './player_helpers';
+import { fixedBrandConfig, sleep } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -80,25 +80,9 @@ const HINT = ['.zuv-back-hint'];
 const OVERLAY = ['.zuv-overlay__panel', '.zuv-overlay__title', '.zuv-chip', '.zuv-row'];
 const UPDATE = ['[data-testid="update-dialog"]', '[data-testid="update-dialog"] .tv-button'];
 
-/** One brand image, no rotation, so every geometry shows the same one. */
-function fixedBrandConfig(update: boolean): string {
-  return demoConfig({
-    origin: app.server.url,
-    update,
-    branding: {
-      watermark_url: `${app.server.url}${BRAND_IMAGES.wide.path}`,
-      watermark_position: 'bottom-right',
-      branding_presets: [],
-      branding_offset_x: 24,
-      branding_offset_y: 24,
-      branding_size: 180,
-    },
-  });
-}
-
 async function measureAll(g: Geometry): Promise<Views> {
   const views: Views = {};
-  const p = await open(g, fixedBrandConfig(false));
+  const p = await open(g, fixedBrandConfig(app.server.url));
   await p.locator('[data-view="catalogue"]').waitFor();
   expect(
     await p.evaluate(() => Number(document.getElementById('app')?.getAttribute('data-tv-scale') ?? 1)),
@@ -139,7 +123,7 @@ async function measureAll(g: Geometry): Promise<Views> {
   await shot(p, g, 'overlay');
   await p.context().close();
 
-  const u = await open(g, fixedBrandConfig(true));
+  const u = await open(g, fixedBrandConfig(app.server.url, { update: true }));
   await u.locator('[data-testid="update-dialog"]').waitFor();
   await sleep(300);
   views['update'] = await proportions(u, UPDATE);
