@@ -108,98 +108,65 @@ describe('placeTopLayers', () => {
     },
   );
 
-  it.each([
+  // Every layer at its own place; each row below names the places that differ from these.
+  const home: TopLayerPlaces = {
+    hint: { top: 26, left: 26 },
+    entry: { top: 26, right: 26 },
+    banner: { top: 28, side: 202 },
+    paused: { bottom: 26, left: 26 },
+  };
+  it.each<{ name: string; brand: BrandBox | null; entry: boolean; moved: Partial<TopLayerPlaces> }>([
     {
       name: 'no brand image: every layer at its own place',
       brand: null,
       entry: true,
-      places: {
-        hint: { top: 26, left: 26 },
-        entry: { top: 26, right: 26 },
-        // The entry's column: 26 + 214 + 12.
-        banner: { top: 28, side: 252 },
-        paused: { bottom: 26, left: 26 },
-      },
+      // The entry's column: 26 + 214 + 12.
+      moved: { banner: { top: 28, side: 252 } },
     },
     {
       name: 'the default brand image, without number entry: the banner as ever (its band wider than 520)',
       brand: brand('top-right', 88, 18, 1),
       entry: false,
-      places: {
-        hint: { top: 26, left: 26 },
-        entry: { top: 118, right: 26 },
-        banner: { top: 28, side: 202 },
-        paused: { bottom: 26, left: 26 },
-      },
+      moved: { entry: { top: 118, right: 26 } },
     },
     {
       name: 'top right, square: the entry goes below it',
       brand: brand('top-right', 120, 18, 1),
       entry: true,
-      places: {
-        hint: { top: 26, left: 26 },
-        entry: { top: 150, right: 26 },
-        banner: { top: 28, side: 252 },
-        paused: { bottom: 26, left: 26 },
-      },
+      moved: { entry: { top: 150, right: 26 }, banner: { top: 28, side: 252 } },
     },
     {
       name: 'top right, largest and farthest in: the banner narrows to the brand image',
       brand: brand('top-right', 220, 120, 0.4),
       entry: true,
-      places: {
-        hint: { top: 26, left: 26 },
-        entry: { top: 26, right: 26 },
-        banner: { top: 28, side: 352 },
-        paused: { bottom: 26, left: 26 },
-      },
+      moved: { banner: { top: 28, side: 352 } },
     },
     {
       name: 'top right, running down the screen: the entry beside it and the banner below the entry',
       brand: brand('top-right', 220, 18, 3),
       entry: true,
-      places: {
-        hint: { top: 26, left: 26 },
-        entry: { top: 26, right: 250 },
-        banner: { top: 100, side: 250 },
-        paused: { bottom: 26, left: 26 },
-      },
+      moved: { entry: { top: 26, right: 250 }, banner: { top: 100, side: 250 } },
     },
     {
       name: 'top left: the hint goes below it',
       brand: brand('top-left', 88, 18, 1),
       entry: false,
-      places: {
-        hint: { top: 118, left: 26 },
-        entry: { top: 26, right: 26 },
-        banner: { top: 28, side: 202 },
-        paused: { bottom: 26, left: 26 },
-      },
+      moved: { hint: { top: 118, left: 26 } },
     },
     {
       name: 'bottom left: the paused sign goes above it; the top is left alone',
       brand: brand('bottom-left', 88, 18, 1),
       entry: false,
-      places: {
-        hint: { top: 26, left: 26 },
-        entry: { top: 26, right: 26 },
-        banner: { top: 28, side: 202 },
-        paused: { bottom: 118, left: 26 },
-      },
+      moved: { paused: { bottom: 118, left: 26 } },
     },
     {
       name: 'not loaded yet at the top: the banner keeps clear of it from the start, the others stay',
       brand: brand('top-left', 220, 120, null),
       entry: false,
-      places: {
-        hint: { top: 26, left: 26 },
-        entry: { top: 26, right: 26 },
-        banner: { top: 28, side: 352 },
-        paused: { bottom: 26, left: 26 },
-      },
+      moved: { banner: { top: 28, side: 352 } },
     },
-  ])('$name', ({ brand, entry, places }) => {
-    expect(placeTopLayers(brand, entry)).toEqual(places);
+  ])('$name', ({ brand, entry, moved }) => {
+    expect(placeTopLayers(brand, entry)).toEqual({ ...home, ...moved });
   });
 
   it('a gap is kept between the brand image and a layer that steps aside', () => {
