@@ -108,7 +108,37 @@ function openFile(path: string, signal: AbortSignal): AsyncIterable<Uint8Array> 
   }
   // A device or a pipe may never end (/dev/zero, /dev/urandom); a folder is no playlist.
   if (!stat.isFile()) throw new SourceError(`${path} is not a regular file`);
-  return createReadStream(path, { highWaterMark: 64 * 1024, signal });
+  return readUnchanged(path, stat, signal);
+}
+
+/**
+ * The file's bytes, failing at the end when it was written, cut, replaced or removed meanwhile: what was read is
+ * then part old, part new. The watcher reads it again once it has stood still.
+ */
+async function* readUnchanged(path: string, before: Stats, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+  let bytes = 0;
+  for await (const chunk of createReadStream(path, {
+    highWaterMark: 64 * 1024,
+    signal,
+  }) as AsyncIterable<Buffer>) {
+    bytes += chunk.length;
+    yield chunk;
+  }
+  let after: Stats | null = null;
+  try {
+    after = statSync(path);
+  } catch {
+    after = null;
+  }
+  if (
+    after === null ||
+    after.ino !== before.ino ||
+    after.size !== before.size ||
+    after.mtimeMs !== before.mtimeMs ||
+    bytes !== before.size
+  ) {
+    throw new SourceError(`${path} changed while it was read`);
+  }
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
