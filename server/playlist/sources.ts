@@ -5,6 +5,8 @@ import { createReadStream, type Stats, statSync, unwatchFile, watchFile } from '
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { resolve } from 'node:path';
+import { pipeline, Readable } from 'node:stream';
+import { createUnzip } from 'node:zlib';
 
 export type SourceRef =
   { readonly kind: 'file'; readonly path: string } | { readonly kind: 'url'; readonly url: URL };
@@ -142,6 +144,12 @@ async function* readUnchanged(path: string, before: Stats, signal: AbortSignal):
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/**
+ * An HTTP server may encode a body for a client that names no coding; asking for these two keeps it to what is
+ * unpacked here. The size limit counts the bytes as sent; the readers limit what they unpack to.
+ */
+const ACCEPT_ENCODING = 'gzip, deflate';
+const CODINGS = new Set(['identity', 'gzip', 'x-gzip', 'deflate']);
 
 async function fetchSource(start: URL, outer: AbortSignal, limits: FetchLimits): Promise<OpenedSource> {
   const control = new AbortController();
@@ -191,7 +199,17 @@ async function fetchSource(start: URL, outer: AbortSignal, limits: FetchLimits):
           `${displayUrl(url)} sends ${mb(length)}, more than the ${mb(limits.maxBytes)} allowed`,
         );
       }
-      return { bytes: bodyBytes(response, url, control, limits, release), finalUrl: url.href };
+      const encoding = String(response.headers['content-encoding'] ?? 'identity')
+        .trim()
+        .toLowerCase();
+      if (!CODINGS.has(encoding)) {
+        response.destroy();
+        throw new SourceError(
+          `${displayUrl(url)} sent its body encoded as ${encoding.slice(0, 20)}, which cannot be read`,
+        );
+      }
+      const raw = bodyBytes(response, url, control, limits, release);
+      return { bytes: encoding === 'identity' ? raw : unpacked(raw, url), finalUrl: url.href };
     }
   } catch (error) {
     release();
@@ -206,7 +224,11 @@ function fetchHeaders(
   control: AbortController,
   limits: FetchLimits,
 ): Promise<IncomingMessage> {
-  const headers: Record<string, string> = { Accept: '*/*', 'User-Agent': 'zuv-live-tv-playlist' };
+  const headers: Record<string, string> = {
+    Accept: '*/*',
+    'Accept-Encoding': ACCEPT_ENCODING,
+    'User-Agent': 'zuv-live-tv-playlist',
+  };
   const target = new URL(url.href);
   if (target.username !== '' || target.password !== '') {
     // Credentials in the address go as Basic authorisation, and only to the origin that named them.
@@ -281,6 +303,23 @@ async function* bodyBytes(
     body.destroy();
     release();
   }
+}
+
+/** A gzip or deflate body unpacked as it arrives; stopping early stops the download too. */
+async function* unpacked(raw: AsyncGenerator<Uint8Array>, url: URL): AsyncGenerator<Uint8Array> {
+  // gzip, or deflate in its zlib wrapper as HTTP has it.
+  const inflater = createUnzip();
+  pipeline(Readable.from(raw), inflater, () => {});
+  try {
+    for await (const chunk of inflater as AsyncIterable<Buffer>) yield chunk;
+  } catch (error) {
+    if (error instanceof SourceError) throw error;
+    throw new SourceError(`${displayUrl(url)} sent a damaged gzip body: ${reasonOf(error)}`);
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function asSourceError(error: unknown, signal: AbortSignal): Error {

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseCliArgs } from '../../server/playlist/cli';
 import {
@@ -378,6 +378,16 @@ describe('reloading an address', () => {
       /leads to file:/,
     ],
     ['sends a web page', serve('<!doctype html><p>Sign in</p>', 'text/html'), /./],
+    [
+      'says it sends gzip but sends plain text',
+      (_q, s) => s.writeHead(200, { 'Content-Encoding': 'gzip' }).end(PLAYLIST),
+      /sent a damaged gzip body/,
+    ],
+    [
+      'sends an encoding it was not offered',
+      (_q, s) => s.writeHead(200, { 'Content-Encoding': 'br' }).end('\u0001\u0002'),
+      /encoded as br, which cannot be read/,
+    ],
   ])('keeps the last good catalogue when the address %s', async (_, fault, message) => {
     handler = serve(PLAYLIST);
     const server = await start({
@@ -407,6 +417,21 @@ describe('reloading an address', () => {
     await until('the interval', () => server.catalogue?.channels.length === 2);
     expect(await names(server)).toEqual([['News', 'First', 'Second']]);
     expect(hits.some((h) => h.url === '/moved/list.m3u')).toBe(true);
+  });
+
+  it.each<[string, (text: string) => Buffer]>([
+    ['gzip', (text) => gzipSync(text)],
+    ['x-gzip', (text) => gzipSync(text)],
+    ['deflate', (text) => deflateSync(text)],
+    ['identity', (text) => Buffer.from(text)],
+  ])('reads a playlist sent with Content-Encoding: %s', async (encoding, encode) => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Content-Encoding': encoding });
+      res.end(encode(UNNUMBERED));
+    };
+    const server = await start({ playlist: `${base}/list.m3u`, fetchLimits: limits });
+    expect(await names(server)).toEqual([['News', 'First', 'Second']]);
+    expect(hits[0]?.headers['accept-encoding']).toBe('gzip, deflate');
   });
 
   it('keeps answering from the old catalogue while a new one trickles in', async () => {
