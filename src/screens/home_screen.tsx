@@ -96,6 +96,7 @@ const parts: HomeScreenParts = {
         channels={args.channels}
         genres={args.genres}
         initialIndex={args.initialIndex}
+        config={args.config}
       />
     );
   },

@@ -42,6 +42,8 @@ export interface PlayerArgs {
   channels: readonly LiveTvChannel[];
   genres: readonly LiveTvGenre[];
   initialIndex: number;
+  /** The configuration of the load that listed the channel. */
+  config?: AppConfig | null;
 }
 
 /** The parts of the home screen that are drawn or live elsewhere; the view passes the real ones. */
@@ -155,7 +157,7 @@ export class _HomeScreenState extends ScreenState {
   _openChannel(channel: LiveTvChannel): void {
     const outcome = this.outcome;
     if (outcome.status !== 'done') return;
-    const args = playerArgsFor(channel, outcome.data.genres);
+    const args = { ...playerArgsFor(channel, outcome.data.genres), config: outcome.data.config };
     const push = () => {
       this._showPlayerUnavailable(false);
       void this.services.navigator.push({ build: () => this.parts.buildPlayer(args) });

@@ -22,6 +22,7 @@ export interface GuideHost {
   readonly widget: { readonly channel: LiveTvChannel };
   setState(fn?: () => void): void;
   _channelNameBannerText(): string;
+  _bannerChannel(): LiveTvChannel;
 }
 
 /** What the channel-name banner shows beyond the name. */
@@ -147,7 +148,7 @@ export class PlayerGuideView {
   /** The banner's content for the playing channel. */
   banner(): BannerContent {
     const host = this._host;
-    const channel = host._currentChannel ?? host.widget.channel;
+    const channel = host._bannerChannel();
     const on = channel.hasId ? this.store.nowNext(channel.id) : null;
     const now = on?.now ?? null;
     const description = this._infoVisible && now !== null && now.desc !== '' ? now.desc : null;

@@ -21,6 +21,8 @@ export interface PlayerScreenProps {
   channels: readonly LiveTvChannel[];
   genres: readonly LiveTvGenre[];
   initialIndex: number;
+  /** The configuration the home screen loaded: digits and the last-channel key follow it until a start fetches one. */
+  config?: AppConfig | null;
 }
 
 /** Where the branding layer draws its image; offsets are from the named screen edges. */
@@ -139,6 +141,8 @@ export class _PlayerScreenState extends ScreenState {
   _overlayScrollController: ScrollController = new ScrollController();
   _controller: VideoController | null = null;
   _playback: PlaybackInfo | null = null;
+  /** The channel `_playback` is the record of. */
+  _playbackChannel: LiveTvChannel | null = null;
   _config: AppConfig | null = null;
   /**
    * The latest configuration a start fetched, also for a start that then failed: digits and the last-channel key
@@ -259,6 +263,8 @@ export class _PlayerScreenState extends ScreenState {
     }
     this._currentIndex = index;
     this._currentChannel = this._channels[this._currentIndex];
+    // A first start whose record fails fetches no configuration; the viewer can still leave it by number.
+    this._latestConfig = this.widget.config ?? null;
     this._syncGenreForCurrentChannel();
     void this._start({ showChannelName: true });
     this.afterNextFrame(() => this._focusNode.requestFocus());
@@ -370,6 +376,7 @@ export class _PlayerScreenState extends ScreenState {
       load.shown = true;
       this.setState(() => {
         this._playback = playback;
+        this._playbackChannel = channel;
         // Until the start's own configuration has arrived, the previous one stays in force.
         if (load.config !== null) this._config = load.config;
         this._brandingTick = 0;
@@ -693,6 +700,16 @@ export class _PlayerScreenState extends ScreenState {
     const name = this._playback?.name.trim() ?? '';
     if (name !== '') return name;
     return (this._currentChannel ?? this.widget.channel).name;
+  }
+
+  /**
+   * The channel the banner names: during a zap it keeps the shown record's name until the new start shows its own,
+   * and its number and programme must be of that same channel.
+   */
+  _bannerChannel(): LiveTvChannel {
+    const shown = this._playbackChannel;
+    if (shown !== null && (this._playback?.name.trim() ?? '') !== '') return shown;
+    return this._currentChannel ?? this.widget.channel;
   }
 
   /** The number being typed ("12_") or "No channel 12", at the top right; null for nothing. */

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { type DemoFeatures, demoChannel } from '../../server/demo/catalogue';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { changedShare, decodePng } from './pixels';
-import { colourOf, playChannel, poll, sleep, startDone } from './player_helpers';
+import { colourOf, openPlayer, playChannel, poll, sleep, startDone } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -96,6 +96,19 @@ describe('number entry', () => {
     await waitForColor(p, colourOf(5));
     await sleep(1700);
     await waitForColor(p, colourOf(5));
+  });
+
+  test("a first channel whose record fails is left by number, under the home screen's switches", async () => {
+    app.server.scenario.features(on);
+    app.server.scenario.set('play', { status: 500 }, '1');
+    const p = await app.open();
+    await openPlayer(p, 1);
+    await p.getByText('Request failed 500: /api/rest-api/zuv-live-tv/channels/1/play').waitFor();
+    await tvKey(p, '1');
+    await poll(() => indicatorText(p)).toBe('1_');
+    await tvKey(p, '0');
+    await tvKey(p, '2');
+    await waitForColor(p, colourOf(2));
   });
 
   test('while the overlay is open, digits do nothing', async () => {

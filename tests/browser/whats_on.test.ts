@@ -4,9 +4,9 @@
 import { describe, expect, test } from 'vitest';
 import { DEMO_CHANNELS, demoChannel } from '../../server/demo/catalogue';
 import { demoProgrammeAt } from '../../server/demo/guide';
-import { type AppPage, tvKey, useDemoApp } from './harness';
+import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { paintedShare } from './pixels';
-import { playChannel, poll, sleep } from './player_helpers';
+import { colourOf, playChannel, poll, sleep, startDone } from './player_helpers';
 
 const app = useDemoApp();
 
@@ -141,6 +141,27 @@ describe('with the guide on', () => {
     await p.keyboard.press('ArrowRight');
     await poll(() => bannerShowsGuide(p, 3)).toBe('ok');
     expect((await banner(p))!.number).toBeNull();
+  });
+
+  test('a zap that takes a while keeps the banner of the channel it names: its number and programme', async () => {
+    app.server.scenario.features({ guide: true, channelNumbers: true });
+    app.server.scenario.set('play', { delayMs: 2500 }, '4');
+    const p = await app.open();
+    await playChannel(p, 2);
+    await p.keyboard.press('ArrowRight');
+    await waitForColor(p, colourOf(3));
+    await startDone(p);
+    await poll(() => bannerShowsGuide(p, 3)).toBe('ok');
+    // Channel 4's record comes late: the banner still names channel 3.
+    await p.keyboard.press('ArrowRight');
+    await sleep(400);
+    expect(await p.locator('.zuv-player[aria-busy="true"]').count()).toBe(1);
+    const during = await banner(p);
+    expect([during?.number, during?.name]).toEqual([String(demoChannel(3).number), demoChannel(3).name]);
+    expect(await bannerShowsGuide(p, 3)).toBe('ok');
+    await waitForColor(p, colourOf(4));
+    await poll(() => bannerShowsGuide(p, 4)).toBe('ok');
+    expect((await banner(p))?.number).toBe(String(demoChannel(4).number));
   });
 
   test("the overlay's rows show the programme on now under each name", async () => {

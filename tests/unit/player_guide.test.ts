@@ -5,7 +5,7 @@ import { type GuideAnswer, Programme } from '../../src/models/programme_guide';
 import { guideAskDelayMs } from '../../src/screens/guide_store';
 import { infoMs } from '../../src/screens/player_guide';
 import type { LogicalKey } from '../../src/ui/keys';
-import { mountPlayer, type PlayerFixture, propsFor, sampleCatalogue, settle } from './fakes';
+import { mountPlayer, type PlayerFixture, playbackRecord, propsFor, sampleCatalogue, settle } from './fakes';
 
 /** 2026-01-04 10:00:00 UTC. */
 const t0 = 1_767_520_800;
@@ -244,6 +244,33 @@ describe('the info banner', () => {
     await vi.advanceTimersByTimeAsync(infoMs);
     expect(setState).not.toHaveBeenCalled();
     expect(fx.api.guideCalls).toHaveLength(1);
+  });
+});
+
+describe('the banner during a zap', () => {
+  // It keeps the name of the channel shown until the new start shows the new one (or the selected channel's name
+  // when the record has none); its number and programme are that channel's.
+  it.each<[string, string, { number: string; name: string; now: { title: string } }]>([
+    ['a record with a name', 'Live', { number: '3', name: 'Live 21', now: { title: 'Now on 21' } }],
+    ['a record without one', '', { number: '4', name: 'Sport Two', now: { title: 'Now on 22' } }],
+  ])('with %s, describes the channel it names', async (_name, recordName, during) => {
+    const fx = await playing({ guide: true, channel_numbers: true }, (f) => {
+      f.api.playback = (id) =>
+        playbackRecord(recordName && `${recordName} ${id}`, `https://streams.example/${id}/index.m3u8`);
+    });
+    await vi.advanceTimersByTimeAsync(guideAskDelayMs);
+    fx.video.defaultPlan = { init: 'hold' };
+    fx.state._nextChannel();
+    await settle();
+    expect(fx.state._loading).toBe(true);
+    expect(fx.state._guideView.banner()).toMatchObject(during);
+    fx.video.last.completeInit();
+    await settle();
+    expect(fx.state._guideView.banner()).toMatchObject({
+      number: '4',
+      name: recordName ? 'Live 22' : 'Sport Two',
+      now: { title: 'Now on 22' },
+    });
   });
 });
 

@@ -5,7 +5,7 @@ import { LiveTvGenre } from '../../src/models/live_tv_models';
 import { entryPauseMs } from '../../src/screens/number_entry';
 import type { _PlayerScreenState } from '../../src/screens/player_state';
 import type { LogicalKey } from '../../src/ui/keys';
-import { mountPlayer, type PlayerFixture, propsFor, settle } from './fakes';
+import { mountPlayer, type PlayerFixture, playbackRecord, propsFor, settle } from './fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -163,6 +163,29 @@ describe('number entry in the player', () => {
     const calls = await started(fx);
     expect(calls[calls.length - 1]).toBe(expected);
   });
+
+  // A start whose record fails fetches no configuration: until one does, the switches of the configuration the
+  // home screen loaded hold. [what the home loaded, the digits typed, the channels started afterwards].
+  it.each<[string, Record<string, boolean> | null, string, bigint[]]>([
+    ['number entry on', both, '23', [23n]],
+    ['number entry on, a lone 0 before any zap', both, '0', []],
+    ['number entry off', { last_channel: true }, '23', []],
+    ['no configuration at all', null, '23', []],
+  ])(
+    "when the first channel has no record, digits follow the home screen's configuration: %s",
+    async (_name, home, digits, expected) => {
+      const props = { ...propsFor(genres, 21), config: home === null ? null : config(home) };
+      const fx = mountPlayer(props, (f) => {
+        f.api.playback = () => new Error('Request failed 500: /api/rest-api/zuv-live-tv/channels/21/play');
+      });
+      await settle();
+      expect(fx.state._error).not.toBeNull();
+      expect(fx.api.configCalls).toBe(0);
+      fx.api.playback = (id) => playbackRecord(`Live ${id}`, `https://streams.example/${id}/index.m3u8`);
+      type(fx.state, digits);
+      expect(await started(fx)).toEqual(expected);
+    },
+  );
 
   it('a Back that cancels an entry is no step towards leaving', async () => {
     const fx = await playing();
