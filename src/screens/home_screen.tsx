@@ -709,6 +709,12 @@ function usePullToRefresh(scroller: { current: HTMLDivElement | null }, onRefres
     const onTouchMove = (e: TouchEvent) => {
       if (e.touches.length === 1) move(e.touches[0]!.clientY);
     };
+    // While the page is busy the browser sends the moves of a drag sparsely: the release point ends the pull.
+    const onTouchEnd = (e: TouchEvent) => {
+      const lifted = e.changedTouches[0];
+      if (e.touches.length === 0 && lifted) move(lifted.clientY);
+      end();
+    };
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType !== 'touch' && e.button === 0) begin(e.clientY);
     };
@@ -726,7 +732,7 @@ function usePullToRefresh(scroller: { current: HTMLDivElement | null }, onRefres
 
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: true });
-    el.addEventListener('touchend', end);
+    el.addEventListener('touchend', onTouchEnd);
     el.addEventListener('touchcancel', cancel);
     el.addEventListener('pointerdown', onPointerDown);
     window.addEventListener('pointermove', onPointerMove);
@@ -734,7 +740,7 @@ function usePullToRefresh(scroller: { current: HTMLDivElement | null }, onRefres
     return () => {
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchend', onTouchEnd);
       el.removeEventListener('touchcancel', cancel);
       el.removeEventListener('pointerdown', onPointerDown);
       window.removeEventListener('pointermove', onPointerMove);

@@ -171,6 +171,36 @@ describe('loading and failure', () => {
     expect(await p.locator('.zuv-player').count()).toBe(0);
   });
 
+  test('a touch pull whose last moves never arrived refreshes by where the finger lifts', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
+    const p = Object.assign(await context.newPage(), { errors: [] as string[] });
+    app.page = p;
+    p.on('pageerror', (error) => p.errors.push(String(error)));
+    await p.goto(app.server.url);
+    await catalogue(p);
+    // As a busy page gets a drag: the start, one early move, then the release far below.
+    await p.evaluate(() => {
+      const el = document.elementFromPoint(640, 200)!;
+      const at = (y: number) => new Touch({ identifier: 1, target: el, clientX: 640, clientY: y });
+      const send = (type: string, touches: Touch[], changed: Touch[]) =>
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches,
+            targetTouches: touches,
+            changedTouches: changed,
+          }),
+        );
+      send('touchstart', [at(200)], [at(200)]);
+      send('touchmove', [at(220)], [at(220)]);
+      send('touchend', [], [at(360)]);
+    });
+    await expect.poll(() => app.server.scenario.count('config')).toBe(2);
+    await catalogue(p);
+    expect(await p.locator('.zuv-player').count()).toBe(0);
+  });
+
   test('a short pull does not refresh', async () => {
     const p = await app.open();
     await catalogue(p);
