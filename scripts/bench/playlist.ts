@@ -56,6 +56,7 @@ async function readAndServe(playlist: string, agent: Agent): Promise<{ ms: numbe
   const started = performance.now();
   const server = await startPlaylistServer({ playlist, port: 0, distDir: null });
   try {
+    await server.settled();
     const answer = await get(`${server.url}${API_PREFIX}/channels`, agent, false);
     if (answer.status !== 200) throw new Error(`/channels answered ${answer.status}`);
     return { ms: performance.now() - started, channels: server.catalogue?.channels.length ?? 0 };
@@ -104,6 +105,7 @@ async function main(argv: readonly string[]): Promise<void> {
 
     const server = await startPlaylistServer({ playlist: path, port: 0, distDir: null });
     try {
+      await server.settled();
       const url = `${server.url}${API_PREFIX}/channels`;
       // The gzip form is made in the background after the read.
       for (let i = 0; i < 50; i++) {

@@ -61,6 +61,8 @@ export interface PlaylistServer {
   readonly hasGuide: boolean;
   /** Reads the playlist and then the guide again now; resolves when both reads are over. */
   reload(): Promise<void>;
+  /** Resolves when the reads under way, if any, are over (at the start: the first playlist and its guide). */
+  settled(): Promise<void>;
   /** Stops listening, watching and fetching, and drops every connection. */
   close(): Promise<void>;
 }
@@ -228,6 +230,10 @@ class PlaylistBackend {
       this.running = null;
     });
     return this.running;
+  }
+
+  settled(): Promise<void> {
+    return this.running ?? Promise.resolve();
   }
 
   async read(reads: Reads): Promise<void> {
@@ -409,10 +415,12 @@ class PlaylistBackend {
   }
 }
 
-/** Starts the backend once the first read of the playlist (and of its guide) is over, whatever its outcome. */
+/**
+ * Listens, then reads the playlist and the guide: a slow source must not keep the backend unreachable, so the
+ * API answers 503 while the first playlist is read and serves the catalogue while its guide is read.
+ */
 export async function startPlaylistServer(options: PlaylistServerOptions): Promise<PlaylistServer> {
   const backend = new PlaylistBackend(options);
-  await backend.start();
   const host = options.host ?? '127.0.0.1';
   let listening: Listening;
   try {
@@ -425,6 +433,7 @@ export async function startPlaylistServer(options: PlaylistServerOptions): Promi
     backend.close();
     throw error;
   }
+  void backend.start();
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${listening.port}`;
   return {
     url,
@@ -437,6 +446,7 @@ export async function startPlaylistServer(options: PlaylistServerOptions): Promi
       return (backend.served?.guide ?? null) !== null;
     },
     reload: () => backend.schedule({ playlist: true, guide: true }),
+    settled: () => backend.settled(),
     close: listening.close,
   };
 }

@@ -60,6 +60,7 @@ beforeAll(async () => {
 `,
   );
   backend = await startPlaylistServer({ playlist, guide, port: 0, distDir: DIST_DIR });
+  await backend.settled();
 });
 
 afterEach(async () => {

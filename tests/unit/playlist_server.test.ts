@@ -68,8 +68,10 @@ let dir: string;
 const servers: PlaylistServer[] = [];
 const lines: string[] = [];
 
+/** A server on a free port; once its first reads are over, unless `settle` is false. */
 async function start(
   options: Partial<PlaylistServerOptions> & { playlist: string },
+  { settle = true } = {},
 ): Promise<PlaylistServer> {
   const server = await startPlaylistServer({
     port: 0,
@@ -80,6 +82,7 @@ async function start(
     ...options,
   });
   servers.push(server);
+  if (settle) await server.settled();
   return server;
 }
 
@@ -432,6 +435,44 @@ describe('reloading an address', () => {
     const server = await start({ playlist: `${base}/list.m3u`, fetchLimits: limits });
     expect(await names(server)).toEqual([['News', 'First', 'Second']]);
     expect(hits[0]?.headers['accept-encoding']).toBe('gzip, deflate');
+  });
+
+  it('listens at once: 503 while the first playlist is read, then the catalogue while a slow guide is read', async () => {
+    let sendPlaylist = () => {};
+    let sendGuide = () => {};
+    handler = (req, res) => {
+      if (req.url === '/guide.xml') sendGuide = () => res.writeHead(200).end(GUIDE);
+      else sendPlaylist = () => res.writeHead(200).end(PLAYLIST);
+    };
+    const starting = start(
+      {
+        playlist: `${base}/list.m3u`,
+        guide: `${base}/guide.xml`,
+        fetchLimits: { ...limits, headersMs: 4000, totalMs: 4000 },
+      },
+      { settle: false },
+    );
+    const server = await Promise.race([starting, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+    if (server === null) {
+      sendPlaylist();
+      await until('the guide request', () => hits.length === 2);
+      sendGuide();
+      await starting;
+    }
+    expect(server).not.toBeNull();
+    const waiting = await fetch(`${server!.apiBase}/channels`);
+    expect(waiting.status).toBe(503);
+    expect(((await waiting.json()) as { error: string }).error).toMatch(/not loaded: it is being read/);
+    sendPlaylist();
+    await until('the catalogue', () => server!.catalogue !== null);
+    const api = new LiveTvApi({ origin: server!.url });
+    expect((await api.fetchConfig()).guideEnabled).toBe(false);
+    expect(await names(server!)).toHaveLength(3);
+    await until('the guide request', () => hits.length === 2);
+    sendGuide();
+    await server!.settled();
+    expect(server!.hasGuide).toBe(true);
+    expect((await api.fetchConfig()).guideEnabled).toBe(true);
   });
 
   it('keeps answering from the old catalogue while a new one trickles in', async () => {
