@@ -70,10 +70,39 @@ export function assignIds(
   keys: Iterable<string>,
   hash: (key: string) => bigint = stableHash,
 ): Map<string, bigint> {
+  return _finish(_idSteps(keys, hash));
+}
+
+/** Entries handled between two pauses of a build, which let the server answer requests meanwhile. */
+const STEP = 4096;
+
+/** Runs a build to its end at once. */
+function _finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs a build to its end, letting other work run at each of its pauses. */
+async function _finishInSteps<T>(steps: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function* _idSteps(
+  keys: Iterable<string>,
+  hash: (key: string) => bigint,
+): Generator<void, Map<string, bigint>> {
   const firstKey = new Map<bigint, string>();
   const clashes = new Map<bigint, Set<string>>();
   const seen = new Set<string>();
+  let n = 0;
   for (const key of keys) {
+    if (++n % STEP === 0) yield;
     if (seen.has(key)) continue;
     seen.add(key);
     const id = hash(key);
@@ -88,6 +117,7 @@ export function assignIds(
   const ids = new Map<string, bigint>();
   const losers: string[] = [];
   for (const [id, key] of firstKey) {
+    if (++n % STEP === 0) yield;
     const set = clashes.get(id);
     if (set === undefined) {
       if (id === 0n) losers.push(key);
@@ -139,6 +169,7 @@ export class Catalogue {
     readonly stats: PlaylistStats | null,
     /** Entries listed twice in one group with the same address. */
     readonly duplicates: number,
+    channelsBody: Buffer = _finish(_channelsBody(genres)),
   ) {
     const byId = new Map<string, { channel: CatalogueChannel; play: Buffer | null }>();
     for (const genre of genres) {
@@ -149,7 +180,7 @@ export class Catalogue {
     this.byId = byId;
     this.channels = Object.freeze([...byId.values()].map((v) => v.channel));
     this.needHeaders = this.channels.filter((c) => c.headers.size > 0).length;
-    this.channelsBody = Buffer.from(_channelsJson(genres), 'utf8');
+    this.channelsBody = channelsBody;
   }
 
   /** The channel whose id is `idText` (decimal, as in the play path). */
@@ -209,6 +240,10 @@ export interface BuildOptions {
 
 /** Builds the catalogue from a playlist's entries. */
 export function buildCatalogue(source: CatalogueSource, options: BuildOptions = {}): Catalogue {
+  return _finish(_catalogueSteps(source, options));
+}
+
+function* _catalogueSteps(source: CatalogueSource, options: BuildOptions): Generator<void, Catalogue> {
   const hash = options.hash ?? stableHash;
   // A playlist has few groups and many entries: each group name is normalised once.
   const groupKeys = new Map<string, string>();
@@ -225,7 +260,9 @@ export function buildCatalogue(source: CatalogueSource, options: BuildOptions = 
   // Genres by normalised name, in the order first met; the ungrouped ones last unless they join a group.
   const genreKeys = new Map<string, string>();
   let ungrouped = false;
+  let n = 0;
   for (const entry of source.entries) {
+    if (++n % STEP === 0) yield;
     if (entry.group === null) ungrouped = true;
     else {
       const key = groupKey(entry.group);
@@ -234,7 +271,7 @@ export function buildCatalogue(source: CatalogueSource, options: BuildOptions = 
   }
   const otherKey = groupKey(null);
   if (ungrouped && !genreKeys.has(otherKey)) genreKeys.set(otherKey, UNGROUPED_GENRE);
-  const genreIds = assignIds(genreKeys.keys(), hash);
+  const genreIds = yield* _idSteps(genreKeys.keys(), hash);
 
   // Channel keys, and which keys have entries with more than one address.
   const keyOf = (e: PlaylistEntry) =>
@@ -242,24 +279,27 @@ export function buildCatalogue(source: CatalogueSource, options: BuildOptions = 
       ? `id\u0000${normaliseKey(e.tvgId)}`
       : `ng\u0000${normaliseKey(e.name)}\u0000${e.group === null ? '' : groupKey(e.group)}`;
   const urlsOfKey = new Map<string, Set<string>>();
-  const keys = source.entries.map((e) => {
+  const keys: string[] = [];
+  for (const e of source.entries) {
+    if (++n % STEP === 0) yield;
     const key = keyOf(e);
     const urls = urlsOfKey.get(key);
     if (urls === undefined) urlsOfKey.set(key, new Set([e.url]));
     else urls.add(e.url);
-    return key;
-  });
+    keys.push(key);
+  }
   const unitKeys = source.entries.map((e, i) =>
     urlsOfKey.get(keys[i]!)!.size > 1 ? `${keys[i]}\u0000${e.url}` : keys[i]!,
   );
-  const channelIds = assignIds(unitKeys, hash);
+  const channelIds = yield* _idSteps(unitKeys, hash);
 
   const channels = new Map<string, CatalogueChannel>();
   const listed = new Map<string, { name: string; channels: CatalogueChannel[]; seen: Set<bigint> }>();
   for (const key of genreKeys.keys())
     listed.set(key, { name: genreKeys.get(key)!, channels: [], seen: new Set() });
   let duplicates = 0;
-  source.entries.forEach((entry, i) => {
+  for (const [i, entry] of source.entries.entries()) {
+    if (++n % STEP === 0) yield;
     const genreKey = groupKey(entry.group);
     const genre = listed.get(genreKey)!;
     const unit = unitKeys[i]!;
@@ -284,16 +324,23 @@ export function buildCatalogue(source: CatalogueSource, options: BuildOptions = 
     }
     if (genre.seen.has(channel.id)) {
       duplicates++;
-      return;
+      continue;
     }
     genre.seen.add(channel.id);
     genre.channels.push(channel);
-  });
+  }
 
   const genres = [...listed].map(([key, g]) =>
     Object.freeze({ id: genreIds.get(key)!, name: g.name, channels: Object.freeze(g.channels) }),
   );
-  return new Catalogue(Object.freeze(genres), source.header.guideUrls, source.stats ?? null, duplicates);
+  const body = yield* _channelsBody(genres);
+  return new Catalogue(
+    Object.freeze(genres),
+    source.header.guideUrls,
+    source.stats ?? null,
+    duplicates,
+    body,
+  );
 }
 
 /** Reads a playlist and builds its catalogue; fails with the reader's `PlaylistError`. */
@@ -301,28 +348,31 @@ export async function readCatalogue(
   source: AsyncIterable<Uint8Array | string>,
   options: ReadPlaylistOptions & BuildOptions = {},
 ): Promise<Catalogue> {
-  return buildCatalogue(await readPlaylistEntries(source, options), options);
+  // In steps: a large playlist's catalogue takes long enough to build that requests would wait for it.
+  return _finishInSteps(_catalogueSteps(await readPlaylistEntries(source, options), options));
 }
 
-function _channelsJson(genres: readonly CatalogueGenre[]): string {
+function* _channelsBody(genres: readonly CatalogueGenre[]): Generator<void, Buffer> {
   // Written by hand: ids are 63-bit and must keep every digit.
   const parts: string[] = ['{"genres":['];
   const genreIds = new Map(genres.map((g) => [g.id, g.id.toString()]));
-  genres.forEach((genre, g) => {
+  let n = 0;
+  for (const [g, genre] of genres.entries()) {
     parts.push(
       `${g > 0 ? ',' : ''}{"id":${genreIds.get(genre.id)},"name":${JSON.stringify(genre.name)},"channels":[`,
     );
-    genre.channels.forEach((c, i) => {
+    for (const [i, c] of genre.channels.entries()) {
+      if (++n % STEP === 0) yield;
       const genreId = genreIds.get(c.genreId) ?? c.genreId.toString();
       parts.push(
         `${i > 0 ? ',' : ''}{"id":${c.idText},"name":${JSON.stringify(c.name)},"genre_id":${genreId},` +
           `"thumbnail_url":${JSON.stringify(c.thumbnailUrl)}${c.number === null ? '' : `,"number":${c.number}`}}`,
       );
-    });
+    }
     parts.push(']}');
-  });
+  }
   parts.push(']}');
-  return parts.join('');
+  return Buffer.from(parts.join(''), 'utf8');
 }
 
 const _maxInt64 = (1n << 63n) - 1n;

@@ -3,12 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { syntheticPlaylist } from '../../scripts/bench/synthetic_playlist';
 import {
   assignIds,
+  buildCatalogue,
   type Catalogue,
   normaliseKey,
   readCatalogue,
   stableHash,
   UNGROUPED_GENRE,
 } from '../../server/playlist/catalogue';
+import { readPlaylistEntries } from '../../server/playlist/m3u';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
 import { PlaybackInfo } from '../../src/models/live_tv_models';
 import { readGenres } from '../../src/services/live_tv_api';
@@ -153,6 +155,36 @@ describe('ids', () => {
     for (const id of [...ids, ...a.genres.map((g) => g.id)]) {
       expect(id > 0n && id < 1n << 63n).toBe(true);
     }
+  });
+
+  it('are built in steps that let other work run, to the same catalogue as one built at once', async () => {
+    const text = syntheticPlaylist(20_000);
+    let parsed = false;
+    async function* source() {
+      yield text;
+      parsed = true;
+    }
+    // Turns of the event loop that come after the last of the playlist was read: the build's pauses.
+    let turns = 0;
+    let built = false;
+    const turn = () => {
+      if (built) return;
+      if (parsed) turns++;
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    const stepped = await readCatalogue(source());
+    built = true;
+    expect(turns).toBeGreaterThan(10);
+    const atOnce = buildCatalogue(
+      await readPlaylistEntries(
+        (async function* () {
+          yield text;
+        })(),
+      ),
+    );
+    expect(stepped.channels).toHaveLength(atOnce.channels.length);
+    expect(stepped.channelsBody.equals(atOnce.channelsBody)).toBe(true);
   });
 
   it('list one channel in every group it appears in, once per group', async () => {
