@@ -22,10 +22,19 @@ export function tvScaleFor(width: number, height: number): number {
 }
 
 let current = 1;
+let screen = { width: logicalWidth, height: logicalHeight };
 
 /** Screen pixels per logical pixel, as last applied. */
 export function tvScale(): number {
   return current;
+}
+
+/**
+ * The screen's size in logical pixels, as last applied. A screen is never shrunk, so a WebView smaller than
+ * 960x540 (a 1280x720 box at device scale 1.5 has 853x480) is that much smaller.
+ */
+export function logicalScreen(): { readonly width: number; readonly height: number } {
+  return screen;
 }
 
 /** A length in screen pixels (a pointer's movement, a velocity) in logical pixels. */
@@ -43,6 +52,7 @@ export function installTvScale(root: HTMLElement, view: Window = window): () => 
     const height = view.innerHeight;
     const scale = tvScaleFor(width, height);
     current = scale;
+    if (width > 0 && height > 0) screen = { width: width / scale, height: height / scale };
     const style = root.style;
     if (scale === 1) {
       style.removeProperty('--screen-width');
@@ -69,6 +79,7 @@ export function installTvScale(root: HTMLElement, view: Window = window): () => 
   return () => {
     view.removeEventListener('resize', apply);
     current = 1;
+    screen = { width: logicalWidth, height: logicalHeight };
     for (const name of [
       'width',
       'height',

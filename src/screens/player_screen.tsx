@@ -3,6 +3,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { pictureLoader } from '../platform/image_loader';
 import { useServices } from '../platform/services_context';
+import { logicalScreen } from '../platform/tv_scale';
 import type { VideoController } from '../playback/types';
 import { VideoView } from '../playback/video_view';
 import { toTvKeyEvent } from '../ui/keys';
@@ -112,9 +113,10 @@ export function PlayerScreen(props: PlayerScreenProps) {
 function useTopLayerStyle(brand: BrandImage, numberEntry: boolean): Record<string, string> {
   const p = brand.placement;
   const box = p === null || brand.status === 'failed' ? null : brandBox(p, _aspectOf(brand.img));
+  const screen = logicalScreen();
   return useMemo(
-    () => topLayerStyle(placeTopLayers(box, numberEntry)),
-    [box?.top, box?.left, box?.offsetX, box?.offsetY, box?.width, box?.height, numberEntry],
+    () => topLayerStyle(placeTopLayers(box, numberEntry, screen)),
+    [box?.top, box?.left, box?.offsetX, box?.offsetY, box?.width, box?.height, numberEntry, screen],
   );
 }
 

@@ -3,10 +3,20 @@
 // the configuration and the image's aspect, never measured: the result is a handful of CSS custom properties on the
 // player's root, so a key press or a zap costs nothing here.
 //
-// The screen is at least 960x540 logical pixels (tv_scale.ts). Every layer is anchored to its own edges, so a
-// larger screen only moves things apart, and the smallest screen decides.
+// Every layer is anchored to its own edges and placed for the screen's own logical size: a TV box's is 960x540 or
+// more, but one whose WebView is smaller is not shrunk (tv_scale.ts), so a 1280x720 box at device scale 1.5 has
+// 853x480, and a brand image at the bottom stands 60 higher there than it would on 960x540.
 
 import { logicalHeight, logicalWidth } from '../platform/tv_scale';
+
+/** The screen's size in logical pixels. */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const _tvScreen: ScreenSize = { width: logicalWidth, height: logicalHeight };
+
 import type { BrandingPlacement } from './player_state';
 
 /** The brand image's box; `height` is null until the image has loaded and its aspect is known. */
@@ -66,8 +76,8 @@ interface _Rect {
   left: boolean;
 }
 
-function _brandRect(brand: BrandBox, height: number): _Rect {
-  const top = brand.top ? brand.offsetY : logicalHeight - brand.offsetY - height;
+function _brandRect(brand: BrandBox, height: number, screen: ScreenSize): _Rect {
+  const top = brand.top ? brand.offsetY : screen.height - brand.offsetY - height;
   return {
     top,
     bottom: top + height,
@@ -87,10 +97,10 @@ function _cornerRect(
 }
 
 /** Whether two boxes come closer than the gap. */
-function _crowds(a: _Rect, b: _Rect): boolean {
+function _crowds(a: _Rect, b: _Rect, width: number): boolean {
   if (a.top >= b.bottom + layerGap || b.top >= a.bottom + layerGap) return false;
   if (a.left === b.left) return a.start < b.reach + layerGap && b.start < a.reach + layerGap;
-  return a.reach + b.reach + layerGap > logicalWidth;
+  return a.reach + b.reach + layerGap > width;
 }
 
 /** Whether a box stands beside the banner's band (of its tallest banner) placed at `top`. */
@@ -99,32 +109,37 @@ function _besideBand(r: _Rect, top: number): boolean {
 }
 
 /** The places of the hint, the number entry, the banner and the paused sign beside a brand image (or none). */
-export function placeTopLayers(brand: BrandBox | null, numberEntry: boolean): TopLayerPlaces {
+export function placeTopLayers(
+  brand: BrandBox | null,
+  numberEntry: boolean,
+  screen: ScreenSize = _tvScreen,
+): TopLayerPlaces {
+  const { width, height } = screen;
   // Before its image has loaded nothing is drawn, but a brand image at the top will stand beside the banner
   // whatever its height: that much is kept free from the start, so the banner does not narrow once it is shown.
-  const drawn = brand !== null && brand.height !== null ? _brandRect(brand, brand.height) : null;
-  const expected = drawn ?? (brand?.top ? _brandRect(brand, logicalHeight) : null);
+  const drawn = brand !== null && brand.height !== null ? _brandRect(brand, brand.height, screen) : null;
+  const expected = drawn ?? (brand?.top ? _brandRect(brand, height, screen) : null);
 
   // Hint and entry: at the top corner, or below a brand image there while that stays on the screen (the paused
   // sign keeps the bottom left), or else beside it. Below keeps the corner's column and leaves the top row to
   // the banner; the image's height is its own, so beside is the way out when it runs down the screen.
   const corner = (left: boolean, box: { width: number; height: number }, floor: number) => {
     const home = _cornerRect(left, _edge, _edge, box);
-    if (drawn === null || !_crowds(home, drawn)) return { top: _edge, side: _edge };
+    if (drawn === null || !_crowds(home, drawn, width)) return { top: _edge, side: _edge };
     const below = drawn.bottom + layerGap;
     if (brand!.top && below + box.height <= floor) return { top: below, side: _edge };
     return { top: _edge, side: drawn.reach + layerGap };
   };
-  const pausedFloor = logicalHeight - _edge - pausedBox.height - layerGap;
+  const pausedFloor = height - _edge - pausedBox.height - layerGap;
   const hint = corner(true, hintBox, pausedFloor);
-  const entry = corner(false, entryBox, logicalHeight - _edge);
+  const entry = corner(false, entryBox, height - _edge);
 
   // The paused sign: bottom left, above a brand image there, or beside it.
   let paused = { bottom: _edge, left: _edge };
-  if (drawn !== null && _crowds(_cornerRect(true, pausedFloor + layerGap, _edge, pausedBox), drawn)) {
-    const above = logicalHeight - drawn.top + layerGap;
+  if (drawn !== null && _crowds(_cornerRect(true, pausedFloor + layerGap, _edge, pausedBox), drawn, width)) {
+    const above = height - drawn.top + layerGap;
     paused =
-      !brand!.top && logicalHeight - above - pausedBox.height >= logicalHeight / 2
+      !brand!.top && height - above - pausedBox.height >= height / 2
         ? { bottom: above, left: _edge }
         : { bottom: _edge, left: drawn.reach + layerGap };
   }
@@ -139,13 +154,15 @@ export function placeTopLayers(brand: BrandBox | null, numberEntry: boolean): To
       (side, r) => (_besideBand(r, top) ? Math.max(side, r.reach + layerGap) : side),
       _bannerSide,
     );
-  const tops = [_bannerTop, ...others.map((r) => r.bottom + layerGap).filter((t) => t > _bannerTop)].sort(
-    (a, b) => a - b,
-  );
+  // Below something only while the tallest banner still ends on the screen.
+  const tops = [
+    _bannerTop,
+    ...others.map((r) => r.bottom + layerGap).filter((t) => t > _bannerTop && t + bannerTallest <= height),
+  ].sort((a, b) => a - b);
   let banner = { top: _bannerTop, side: sideAt(_bannerTop) };
   for (const top of tops) {
     const side = sideAt(top);
-    if (logicalWidth - 2 * side >= bannerNarrowest) {
+    if (width - 2 * side >= bannerNarrowest) {
       banner = { top, side };
       break;
     }

@@ -17,6 +17,8 @@ const GEOMETRIES = [
   { name: '960x540@2', width: 960, height: 540, deviceScaleFactor: 2, scale: 1 },
   { name: '1280x720@1', width: 1280, height: 720, deviceScaleFactor: 1, scale: 4 / 3 },
   { name: '1920x1080@1', width: 1920, height: 1080, deviceScaleFactor: 1, scale: 2 },
+  // A 720p box at device scale 1.5: a screen smaller than 960x540, which the app does not shrink.
+  { name: '1280x720@1.5', width: 853, height: 480, deviceScaleFactor: 1.5, scale: 1 },
 ] as const;
 
 const CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;

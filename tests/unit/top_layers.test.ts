@@ -1,5 +1,6 @@
 // Where the hint, the number entry, the banner and the paused sign go beside a brand image: a table of the
-// configuration's corners, sizes and offsets and of images' aspects, each checked as boxes on the smallest screen.
+// configuration's corners, sizes and offsets and of images' aspects, each checked as boxes on the smallest screens:
+// 960x540, and 853x480 where a 1280x720 box's WebView has device scale 1.5 (the app is never shrunk).
 import { describe, expect, it } from 'vitest';
 import {
   type BrandBox,
@@ -15,8 +16,13 @@ import {
   topLayerStyle,
 } from '../../src/screens/top_layers';
 
-const W = 960;
-const H = 540;
+interface Screen {
+  width: number;
+  height: number;
+}
+
+const TV: Screen = { width: 960, height: 540 };
+const SCREENS: readonly Screen[] = [TV, { width: 1280 / 1.5, height: 480 }];
 
 interface Rect {
   name: string;
@@ -26,7 +32,7 @@ interface Rect {
   h: number;
 }
 
-function brandRect(b: BrandBox): Rect {
+function brandRect(b: BrandBox, { width: W, height: H }: Screen): Rect {
   const h = b.height ?? 0;
   return {
     name: 'brand',
@@ -37,8 +43,8 @@ function brandRect(b: BrandBox): Rect {
   };
 }
 
-/** The layers as boxes on a 960x540 screen: the banner at its widest (520) and tallest. */
-function layerRects(p: TopLayerPlaces, numberEntry: boolean): Rect[] {
+/** The layers as boxes on the screen: the banner at its widest (520) and tallest. */
+function layerRects(p: TopLayerPlaces, numberEntry: boolean, { width: W, height: H }: Screen): Rect[] {
   const band = W - 2 * p.banner.side;
   const bannerWidth = Math.min(520, band);
   const rects: Rect[] = [
@@ -60,7 +66,7 @@ function layerRects(p: TopLayerPlaces, numberEntry: boolean): Rect[] {
 }
 
 const meet = (a: Rect, b: Rect) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
-const inside = (r: Rect) => r.x >= 0 && r.y >= 0 && r.x + r.w <= W && r.y + r.h <= H;
+const inside = (r: Rect, s: Screen) => r.x >= 0 && r.y >= 0 && r.x + r.w <= s.width && r.y + r.h <= s.height;
 
 function brand(corner: string, width: number, offset: number, aspect: number | null): BrandBox {
   return {
@@ -85,24 +91,27 @@ describe('placeTopLayers', () => {
     ),
   );
 
-  it.each([false, true])(
-    'no two layers meet, nor the brand image, all on the screen (number entry %s)',
-    (entry) => {
+  it.each(SCREENS.flatMap((screen) => [false, true].map((entry) => ({ screen, entry }))))(
+    'no two layers meet, nor the brand image, all on the screen ($screen.width x $screen.height, number entry $entry)',
+    ({ screen, entry }) => {
       const faults: string[] = [];
       for (const { corner, size, offset, aspect } of cases) {
         const b = brand(corner, size, offset, aspect);
-        const places = placeTopLayers(b, entry);
-        const rects = [...layerRects(places, entry), brandRect(b)];
+        const places = placeTopLayers(b, entry, screen);
+        const rects = [...layerRects(places, entry, screen), brandRect(b, screen)];
         const label = `${corner} ${size} at ${offset}, aspect ${aspect}`;
         for (const r of rects)
-          if (r.name !== 'brand' && !inside(r)) faults.push(`${label}: ${r.name} off the screen`);
+          if (r.name !== 'brand' && !inside(r, screen)) faults.push(`${label}: ${r.name} off the screen`);
         for (let i = 0; i < rects.length; i++) {
           for (let j = i + 1; j < rects.length; j++) {
             if (meet(rects[i]!, rects[j]!))
               faults.push(`${label}: ${rects[i]!.name} meets ${rects[j]!.name}`);
           }
         }
-        if (W - 2 * places.banner.side < bannerNarrowest) faults.push(`${label}: banner too narrow`);
+        // Narrower only beside a brand image that leaves no room for the tallest banner above or below it.
+        const room = screen.height - (b.offsetY + (b.height ?? 0)) - layerGap;
+        if (screen.width - 2 * places.banner.side < bannerNarrowest && room >= 28 + bannerTallest)
+          faults.push(`${label}: banner too narrow`);
       }
       expect(faults).toEqual([]);
     },
