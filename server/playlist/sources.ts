@@ -59,11 +59,17 @@ export function sourceRef(text: string, cwd = process.cwd()): SourceRef {
 }
 
 /**
- * An address as the console may show it: without user name, password or query, which is where providers put
- * their subscribers' credentials.
+ * An address as the console may show it: its origin, and a last path segment only where it is a plain file
+ * name. Providers put their subscribers' credentials in the user name and password, the query, or the path
+ * ("/playlist/<user>/<password>/m3u_plus").
  */
 export function displayUrl(url: URL): string {
-  return `${url.protocol}//${url.host}${url.pathname}${url.search === '' ? '' : '?…'}`;
+  const segments = url.pathname.split('/');
+  const last = segments[segments.length - 1]!;
+  const file = /^[\w.-]{1,64}\.(?:m3u8?|xml|gz|txt)$/i.test(last) ? last : null;
+  const hidden = segments.length > 2 || (file === null && last !== '');
+  const path = `${hidden ? '/…' : ''}${file === null ? '' : `/${file}`}`;
+  return `${url.protocol}//${url.host}${path}${url.search === '' ? '' : '?…'}`;
 }
 
 export function describeSource(ref: SourceRef): string {

@@ -405,7 +405,7 @@ describe('reloading an address', () => {
     expect(complaint).toMatch(/Still serving the last good one/);
     // The subscriber's credentials never reach the console.
     expect(lines.join('\n')).not.toMatch(/secret|viewer/);
-    expect(lines.join('\n')).toMatch(/\/get\.php\?…/);
+    expect(lines.join('\n')).toMatch(/Playlist http:\/\/127\.0\.0\.1:\d+\/…\?… could not be read again/);
     expect(await names(server)).toEqual(good);
   });
 

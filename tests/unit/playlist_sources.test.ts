@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSource, sourceRef } from '../../server/playlist/sources';
+import { displayUrl, openSource, sourceRef } from '../../server/playlist/sources';
 
 let dir: string;
 beforeAll(() => {
@@ -59,5 +59,21 @@ describe('a file that changes while it is read', () => {
     ['is removed', (path) => unlinkSync(path)],
   ])('fails when it %s, so that it is read again once it stands still', async (_, change) => {
     expect(await readAcross(change)).toMatch(/changed while it was read/);
+  });
+});
+
+describe('an address on the console', () => {
+  it.each<[string, string]>([
+    [
+      'http://provider.test/get.php?username=viewer&password=secret&type=m3u_plus',
+      'http://provider.test/…?…',
+    ],
+    ['http://viewer:secret@provider.test:8080/list.m3u', 'http://provider.test:8080/list.m3u'],
+    ['https://provider.test/playlist/viewer/secret/m3u_plus', 'https://provider.test/…'],
+    ['https://provider.test/viewer/secret/guide.xml.gz', 'https://provider.test/…/guide.xml.gz'],
+    ['https://provider.test/s3cr3tT0ken', 'https://provider.test/…'],
+    ['https://provider.test/', 'https://provider.test'],
+  ])('%s is shown as %s', (address, expected) => {
+    expect(displayUrl(new URL(address))).toBe(expected);
   });
 });
