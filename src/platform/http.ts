@@ -12,8 +12,16 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** `signal` ends the exchange early: a request given up by its caller holds no connection. */
-  get(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpResponse>;
+  /**
+   * `signal` ends the exchange early: a request given up by its caller holds no connection. `limitBytes`, when
+   * lower than the client's own limit, refuses a larger body sooner.
+   */
+  get(
+    url: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+    limitBytes?: number,
+  ): Promise<HttpResponse>;
 }
 
 /**
@@ -53,7 +61,12 @@ function _pathOf(url: string): string {
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly _limitBytes: number = maxBodyBytes) {}
 
-  async get(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpResponse> {
+  async get(
+    url: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+    limitBytes?: number,
+  ): Promise<HttpResponse> {
     // no-store also keeps the engine's cache lock from holding a retry behind an earlier request that hangs.
     const res = await fetch(url, {
       method: 'GET',
@@ -65,7 +78,8 @@ export class FetchHttpClient implements HttpClient {
     });
     // Read where asked, not copied: a copy of every header was a few ms of each zap on a TV box's CPU.
     const answered: HttpHeaders = { get: (name) => res.headers.get(name) ?? undefined };
-    const body = await readBody(res, this._limitBytes, _pathOf(url));
+    const limit = Math.min(this._limitBytes, limitBytes ?? this._limitBytes);
+    const body = await readBody(res, limit, _pathOf(url));
     return { status: res.status, headers: answered, body };
   }
 }

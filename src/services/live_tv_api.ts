@@ -27,6 +27,11 @@ function _defaultTimeoutMs(): number {
 export const apiBasePath = '/api/rest-api/zuv-live-tv';
 /** The guide resource takes at most this many channel ids per request. */
 export const maxGuideIds = 100;
+/**
+ * What the app asks of the guide (20 channels, 4 hours) comes to well under 1 MB; a larger answer is refused
+ * before it is read, since reading one of 27 MB held the remote's thread for 0.7 s on a TV box's CPU.
+ */
+export const maxGuideBodyBytes = 4 * 1024 * 1024;
 
 export class LiveTvApiException extends MessageError {
   constructor(message: string) {
@@ -79,11 +84,16 @@ export class LiveTvApi implements LiveTvApiLike {
   ): Promise<GuideAnswer> {
     const asked = [...new Set(ids)].slice(0, maxGuideIds);
     const query = `ids=${asked.join(',')}&from=${Math.floor(from)}&to=${Math.floor(to)}`;
-    return readGuide(await this._get('/guide', signal, query), new Set(asked));
+    return readGuide(await this._get('/guide', signal, query, maxGuideBodyBytes), new Set(asked));
   }
 
   /** `query` is sent but is no part of an error's text, which names the path only. */
-  private async _get(path: string, signal?: AbortSignal, query = ''): Promise<JsonObject> {
+  private async _get(
+    path: string,
+    signal?: AbortSignal,
+    query = '',
+    limitBytes = maxBodyBytes,
+  ): Promise<JsonObject> {
     const urlPath = apiBasePath + path;
     if (signal?.aborted) throw abortReason(signal);
     // The limit covers status, headers and the whole body. A request past it is aborted as well as
@@ -93,7 +103,7 @@ export class LiveTvApi implements LiveTvApiLike {
     const giveUp = () => abort?.abort();
     signal?.addEventListener('abort', giveUp, { once: true });
     const url = this._origin + urlPath + (query === '' ? '' : `?${query}`);
-    const exchange = this._client.get(url, { Accept: 'application/json' }, abort?.signal);
+    const exchange = this._client.get(url, { Accept: 'application/json' }, abort?.signal, limitBytes);
     let res: HttpResponse;
     try {
       res = await withTimeout(
@@ -114,7 +124,7 @@ export class LiveTvApi implements LiveTvApiLike {
       throw new LiveTvApiException(`Request failed ${res.status}: ${urlPath}`);
     }
     // FetchHttpClient stops reading at the limit; a client of another kind is held to it here.
-    if (res.body.byteLength > maxBodyBytes) throw new ResponseTooLargeError(urlPath, maxBodyBytes);
+    if (res.body.byteLength > limitBytes) throw new ResponseTooLargeError(urlPath, limitBytes);
     const value = parseJson(decodeBody(res.body, res.headers.get('content-type')));
     if (!isJsonObject(value)) throw new LiveTvApiException('Invalid backend response');
     return value;

@@ -10,7 +10,7 @@ import {
   maxBodyBytes,
   ResponseTooLargeError,
 } from '../../src/platform/http';
-import { LiveTvApi, LiveTvApiException } from '../../src/services/live_tv_api';
+import { LiveTvApi, LiveTvApiException, maxGuideBodyBytes } from '../../src/services/live_tv_api';
 
 const base = '/api/rest-api/zuv-live-tv';
 
@@ -546,6 +546,19 @@ describe('LiveTvApi guide', () => {
     expect(guide.channels.get(1n)!.map((p) => [p.start, p.stop, p.title, p.desc])).toEqual([
       [100, 200, 'News', 'Headlines'],
     ]);
+  });
+
+  // The answer for 20 channels over 4 hours is well under 1 MB; one of 27 MB took 0.7 s to read at 6x CPU.
+  it.each<[string, number, boolean]>([
+    ['at the guide limit is read', maxGuideBodyBytes, true],
+    ['past it is refused', maxGuideBodyBytes + 1, false],
+  ])('an answer %s', async (_name, size, read) => {
+    const doc = '{"channels": {"1": [[100, 200, "News", ""]]}}';
+    answer = { body: doc + ' '.repeat(size - doc.length) };
+    const outcome = await api()
+      .fetchGuide([1n], 0, 1)
+      .then((g) => g.channels.get(1n)?.length, String);
+    expect(outcome).toBe(read ? 1 : `Response too large (over 4 MB): ${base}/guide`);
   });
 
   it('is held to the time limit like every request', async () => {
