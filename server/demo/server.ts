@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { guideAnswer } from '../shared/guide_answer';
-import { answerMethod, CORS_HEADERS, requestTarget, sendJson, sendText } from '../shared/http';
+import { acceptRequest, CORS_HEADERS, sendJson, sendText } from '../shared/http';
 import { closeOnSignals, isMainModule, listen } from '../shared/listen';
 import { CONTENT_TYPES, DEFAULT_DIST, REPO, sendApp, sendFile } from '../shared/static_files';
 import {
@@ -332,15 +332,11 @@ class DemoBackend {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (answerMethod(req, res)) return;
-    const target = requestTarget(req);
-    if (target === null) {
-      sendText(req, res, 400, 'Bad request path');
-      return;
-    }
-    const { path, query } = target;
-    if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
-      await this.handleApi(req, res, path.slice(API_PREFIX.length), query);
+    const target = acceptRequest(req, res);
+    if (target === null) return;
+    const { path, query, resource } = target;
+    if (resource !== null) {
+      await this.handleApi(req, res, resource, query);
     } else if (path.startsWith('/media/')) {
       await this.handleMedia(req, res, path.slice('/media/'.length));
     } else if (path === UPDATE_PACKAGE_PATH) {

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzip } from 'node:zlib';
 import versionJson from '../../src/version.json';
 import { type GuideLookup, guideAnswer, type Programme } from '../shared/guide_answer';
-import { API_PREFIX, answerMethod, errorJson, requestTarget, sendJson, sendText } from '../shared/http';
+import { API_PREFIX, acceptRequest, errorJson, sendJson } from '../shared/http';
 import { type Listening, listen } from '../shared/listen';
 import { DEFAULT_DIST, sendApp } from '../shared/static_files';
 import { type Catalogue, readCatalogue } from './catalogue';
@@ -342,15 +342,11 @@ class PlaylistBackend {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (answerMethod(req, res)) return;
-    const target = requestTarget(req);
-    if (target === null) {
-      sendText(req, res, 400, 'Bad request path');
-      return;
-    }
-    const { path, query } = target;
-    if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
-      this.handleApi(req, res, path.slice(API_PREFIX.length), query);
+    const target = acceptRequest(req, res);
+    if (target === null) return;
+    const { path, query, resource } = target;
+    if (resource !== null) {
+      this.handleApi(req, res, resource, query);
       return;
     }
     sendApp(req, res, this.options.distDir === null ? null : (this.options.distDir ?? DEFAULT_DIST), path);

@@ -9,7 +9,7 @@ export const API_PREFIX = '/api/rest-api/zuv-live-tv';
 export const CORS_HEADERS: Readonly<Record<string, string>> = { 'Access-Control-Allow-Origin': '*' };
 
 /** Answers an OPTIONS preflight, or a method other than GET and HEAD; true when it did. */
-export function answerMethod(req: IncomingMessage, res: ServerResponse): boolean {
+function answerMethod(req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
       ...CORS_HEADERS,
@@ -28,13 +28,33 @@ export function answerMethod(req: IncomingMessage, res: ServerResponse): boolean
 }
 
 /** The decoded path and the query of a request, or null when the path does not decode. */
-export function requestTarget(req: IncomingMessage): { path: string; query: URLSearchParams } | null {
+function requestTarget(req: IncomingMessage): { path: string; query: URLSearchParams } | null {
   try {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     return { path: decodeURIComponent(url.pathname), query: url.searchParams };
   } catch {
     return null;
   }
+}
+
+/**
+ * What a request asks for: its decoded path and query, and the resource under the API's prefix (null for a path
+ * outside the API). Null when the request has been answered already: a preflight, another method than GET and
+ * HEAD, or a path that does not decode (400).
+ */
+export function acceptRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+): { path: string; query: URLSearchParams; resource: string | null } | null {
+  if (answerMethod(req, res)) return null;
+  const target = requestTarget(req);
+  if (target === null) {
+    sendText(req, res, 400, 'Bad request path');
+    return null;
+  }
+  const { path } = target;
+  const inApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+  return { ...target, resource: inApi ? path.slice(API_PREFIX.length) : null };
 }
 
 export function sendText(
