@@ -11,7 +11,7 @@ import {
   NO_FEATURES,
   type Rgb,
 } from '../../server/demo/catalogue';
-import { type Engine, waitForColor } from '../../tests/browser/harness';
+import { type Engine, type frameColour, waitForColor, withFrameColour } from '../../tests/browser/harness';
 import { launchBenchBrowser, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { largeCatalogue, walkDown } from './scale';
@@ -30,25 +30,19 @@ const DWELL_MS = 500;
 type ZapResult = { ok: true; ms: number } | { ok: false; reason: string };
 
 /** Presses `key` and resolves with the time to the first animation frame whose video shows `target`. */
-function zapToFrame(args: { key: string; target: Rgb; timeoutMs: number }): Promise<ZapResult> {
+function zapToFrame(
+  args: { key: string; target: Rgb; timeoutMs: number },
+  read: typeof frameColour,
+): Promise<ZapResult> {
   const canvas = document.createElement('canvas');
   canvas.width = 64;
   canvas.height = 36;
   const context = canvas.getContext('2d')!;
   const shows = (video: HTMLVideoElement) => {
     if (!video.isConnected || video.readyState < 2 || video.videoWidth === 0) return false;
-    context.drawImage(video, 0, 0, 64, 36);
-    // The demo pictures keep their top-left quarter the channel's plain colour.
-    const data = context.getImageData(8, 4, 16, 10).data;
-    const sum = [0, 0, 0];
-    for (let i = 0; i < data.length; i += 4) {
-      sum[0] += data[i]!;
-      sum[1] += data[i + 1]!;
-      sum[2] += data[i + 2]!;
-    }
-    const n = data.length / 4;
-    const [r, g, b] = args.target;
-    return Math.hypot(sum[0]! / n - r, sum[1]! / n - g, sum[2]! / n - b) <= 45;
+    const [r, g, b] = read(video, context);
+    const [tr, tg, tb] = args.target;
+    return Math.hypot(r - tr, g - tg, b - tb) <= 45;
   };
   return new Promise<ZapResult>((resolve) => {
     const target = document.activeElement ?? document.body;
@@ -111,7 +105,7 @@ async function zaps(
       let at = START;
       for (const id of PLAN) {
         const channel = demoChannel(id);
-        const result = await page.evaluate(zapToFrame, {
+        const result = await withFrameColour(page, zapToFrame, {
           key: id > at ? 'ChannelUp' : 'ChannelDown',
           target: channel.colour,
           timeoutMs: 15_000,

@@ -5,7 +5,7 @@ import { demoChannel, demoPlayJson, TS_BARE_PATH } from '../../server/demo/catal
 import { tvKey, waitForColor } from '../../tests/browser/harness';
 import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
-import { type ZapProbeResult, zapProbe } from './probes';
+import { runZapProbe, type ZapProbeResult } from './probes';
 import { median, ms, p95, type Row, ratio, type Section } from './stats';
 
 type Kind = 'hls' | 'dash' | 'ts';
@@ -93,7 +93,7 @@ async function round(page: Page, origin: string, s: Samples): Promise<void> {
   for (const [key, id] of PLAN) {
     const channel = demoChannel(id);
     const kind = KIND_OF[id]!;
-    const result: ZapProbeResult = await page.evaluate(zapProbe, {
+    const result: ZapProbeResult = await runZapProbe(page, {
       key,
       target: channel.colour,
       timeoutMs: 10_000,
@@ -148,7 +148,7 @@ async function midStreamRound(page: Page, env: BenchEnv, from: From, s: MidSampl
     }
     // Any point between two key frames: the rounds would otherwise keep to one phase of the stream.
     await sleep(Math.random() * 1000);
-    const result: ZapProbeResult = await page.evaluate(zapProbe, {
+    const result: ZapProbeResult = await runZapProbe(page, {
       key,
       target: [...colour] as [number, number, number],
       timeoutMs: 10_000,

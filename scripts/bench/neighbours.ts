@@ -5,7 +5,7 @@ import { type DemoChannel, demoChannel, joinedDemoChannels } from '../../server/
 import { waitForColor } from '../../tests/browser/harness';
 import { heapAfterGc, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
-import { chainProbe, zapProbe } from './probes';
+import { chainProbe, runZapProbe } from './probes';
 import { press } from './soak';
 import { mb, median, ms, p95, type Row, ratio, type Section } from './stats';
 import { floorOf } from './zap';
@@ -53,7 +53,7 @@ async function zapWalk(
     const channel = demoChannel(id);
     await sleep(dwellMs);
     const records = env.app.scenario.count(`play:${id}`);
-    const result = await page.evaluate(zapProbe, {
+    const result = await runZapProbe(page, {
       key: walk.key,
       target: channel.colour,
       timeoutMs: 10_000,
@@ -359,7 +359,7 @@ async function soakSection(env: BenchEnv, zaps: number): Promise<Section> {
         );
         if (!failed) failures.push(`zap ${done} → ${channel.name}: no error view`);
       } else {
-        const result = await page.evaluate(zapProbe, {
+        const result = await runZapProbe(page, {
           key: 'ChannelUp',
           target: channel.colour,
           timeoutMs: 10_000,

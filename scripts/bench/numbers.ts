@@ -6,7 +6,7 @@ import { demoChannel } from '../../server/demo/catalogue';
 import { waitForColor } from '../../tests/browser/harness';
 import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
-import { type ZapProbeResult, zapProbe } from './probes';
+import { runZapProbe, type ZapProbeResult } from './probes';
 import { median, ms, p95, type Row, ratio, type Section } from './stats';
 
 type Way = 'channel key' | 'number' | 'Last/Recall';
@@ -67,7 +67,7 @@ export async function benchNumbers(env: BenchEnv, options: { quick: boolean }): 
       for (const step of round()) {
         const channel = demoChannel(step.to);
         await typeKeys(page, step.before);
-        const result: ZapProbeResult = await page.evaluate(zapProbe, {
+        const result: ZapProbeResult = await runZapProbe(page, {
           key: step.key,
           target: channel.colour,
           timeoutMs: 10_000,

@@ -1,5 +1,7 @@
 // Functions that run inside the page (handed to page.evaluate): they must not reach anything outside their own
-// body except their argument.
+// body except their arguments.
+import type { Page } from 'playwright-core';
+import { type frameColour, withFrameColour } from '../../tests/browser/harness';
 
 export type Rgb = readonly [number, number, number];
 
@@ -21,27 +23,12 @@ export type ZapProbeResult =
  * already holding its first frame (decoded while detached, so no callback comes for it), when the first
  * rendering after the insertion has been painted.
  */
-export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
+export function zapProbe(args: ZapProbeArgs, read: typeof frameColour): Promise<ZapProbeResult> {
   const near = (c: Rgb, t: Rgb) => Math.hypot(c[0] - t[0], c[1] - t[1], c[2] - t[2]) <= 45;
   const canvas = document.createElement('canvas');
   canvas.width = 64;
   canvas.height = 36;
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  // The demo pictures keep their top-left quarter the channel's plain colour.
-  const colourOf = (video: HTMLVideoElement): Rgb => {
-    context.drawImage(video, 0, 0, 64, 36);
-    const data = context.getImageData(8, 4, 16, 10).data;
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      r += data[i]!;
-      g += data[i + 1]!;
-      b += data[i + 2]!;
-    }
-    const n = data.length / 4;
-    return [r / n, g / n, b / n];
-  };
   return new Promise<ZapProbeResult>((resolve) => {
     let done = false;
     let lastColour: Rgb | null = null;
@@ -55,7 +42,7 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
     };
     const matches = (video: HTMLVideoElement): boolean => {
       if (!video.isConnected || video.videoWidth === 0 || video.readyState < 2) return false;
-      lastColour = colourOf(video);
+      lastColour = read(video, context);
       return near(lastColour, args.target);
     };
     const watch = (video: HTMLVideoElement, presentAtKey = false) => {
@@ -118,6 +105,11 @@ export function zapProbe(args: ZapProbeArgs): Promise<ZapProbeResult> {
     // Elements present before the key still show the old channel; they are watched for the new one.
     scan(true);
   });
+}
+
+/** Runs `zapProbe` in the page with the frame reader it needs. */
+export function runZapProbe(page: Page, args: ZapProbeArgs): Promise<ZapProbeResult> {
+  return withFrameColour(page, zapProbe, args);
 }
 
 export interface ChainUrls {

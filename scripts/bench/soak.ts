@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { joinedDemoChannels } from '../../server/demo/catalogue';
 import { heapAfterGc, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
-import { zapProbe } from './probes';
+import { runZapProbe } from './probes';
 import { mb, type Section } from './stats';
 
 /** Every this many zaps, three presses come in one go. */
@@ -51,7 +51,7 @@ export async function benchSoak(env: BenchEnv, options: { quick: boolean }): Pro
     for (let i = 1; i <= list.length; i++) {
       const channel = list[i % list.length]!;
       if (channel.kind === 'broken') await press(page, 'ChannelUp');
-      else await page.evaluate(zapProbe, { key: 'ChannelUp', target: channel.colour, timeoutMs: 10_000 });
+      else await runZapProbe(page, { key: 'ChannelUp', target: channel.colour, timeoutMs: 10_000 });
     }
     await sleep(3000);
     const heapBefore = await heapAfterGc(page);
@@ -74,7 +74,7 @@ export async function benchSoak(env: BenchEnv, options: { quick: boolean }): Pro
         if (!failed) failures.push(`zap ${done} → ${channel.name}: no error view`);
         continue;
       }
-      const result = await page.evaluate(zapProbe, {
+      const result = await runZapProbe(page, {
         key: 'ChannelUp',
         target: channel.colour,
         timeoutMs: 10_000,

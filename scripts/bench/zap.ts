@@ -5,7 +5,7 @@ import { type DemoChannel, demoChannel } from '../../server/demo/catalogue';
 import { waitForColor } from '../../tests/browser/harness';
 import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
-import { type ChainResult, chainProbe, type ZapProbeResult, zapProbe } from './probes';
+import { type ChainResult, chainProbe, runZapProbe, type ZapProbeResult } from './probes';
 import { median, ms, p95, type Row, ratio, type Section } from './stats';
 
 /**
@@ -51,7 +51,7 @@ async function runPlan(page: Page, who: Who, samples: Samples): Promise<void> {
   for (const id of PLAN) {
     const channel = demoChannel(id);
     const key = id > at ? 'ChannelUp' : 'ChannelDown';
-    const result: ZapProbeResult = await page.evaluate(zapProbe, {
+    const result: ZapProbeResult = await runZapProbe(page, {
       key,
       target: channel.colour,
       timeoutMs: 10_000,

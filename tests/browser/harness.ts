@@ -254,45 +254,64 @@ export function tvKey(page: Page, key: string, opts: TvKeyOptions = {}): Promise
 }
 
 /**
- * The average [r, g, b] of a patch in the top-left quarter of the current frame of the first visible <video>,
- * or null when no video shows a frame yet. Demo channels keep that quarter pure background colour.
+ * In the page: the average [r, g, b] of a patch in the top-left quarter of `video`'s current frame, drawn on the
+ * 64x36 canvas of `context`. Demo channels keep that quarter pure background colour. A function run in the page
+ * takes nothing from around it, so this one reaches it through `withFrameColour`.
+ */
+export function frameColour(video: HTMLVideoElement, context: CanvasRenderingContext2D): Rgb {
+  context.drawImage(video, 0, 0, 64, 36);
+  let data: Uint8ClampedArray;
+  try {
+    // 8 to 24 of 64 across and 4 to 14 of 36 down: inside the top-left quarter, clear of its edges.
+    data = context.getImageData(8, 4, 16, 10).data;
+  } catch {
+    throw new Error(
+      'the video frame cannot be read: its stream is cross-origin without crossorigin="anonymous"',
+    );
+  }
+  const sum = [0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) {
+    sum[0] += data[i]!;
+    sum[1] += data[i + 1]!;
+    sum[2] += data[i + 2]!;
+  }
+  const n = data.length / 4;
+  return [sum[0]! / n, sum[1]! / n, sum[2]! / n];
+}
+
+/** Runs `fn(arg, frameColour)` in the page, in one call; `arg` goes as JSON. */
+export function withFrameColour<A, R>(
+  page: Page,
+  fn: (arg: A, read: typeof frameColour) => R,
+  arg: A,
+): Promise<Awaited<R>> {
+  return page.evaluate(`(${fn})(${JSON.stringify(arg)}, ${frameColour})`) as Promise<Awaited<R>>;
+}
+
+/**
+ * The average [r, g, b], rounded, of a patch in the top-left quarter of the current frame of the first visible
+ * <video> (`frameColour`), or null when no video shows a frame yet.
  */
 export function videoColor(page: Page): Promise<Rgb | null> {
-  return page.evaluate(() => {
-    const videos = Array.from(document.querySelectorAll('video'));
-    const video = videos.find((v) => {
-      const box = v.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(v).visibility !== 'hidden';
-    });
-    if (!video || video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 36;
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return null;
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-    let data: Uint8ClampedArray;
-    try {
-      // 8 to 24 of 64 across and 4 to 14 of 36 down: inside the top-left quarter, clear of its edges.
-      data = context.getImageData(8, 4, 16, 10).data;
-    } catch {
-      throw new Error(
-        'the video frame cannot be read: its stream is cross-origin without crossorigin="anonymous"',
-      );
-    }
-    const sum = [0, 0, 0];
-    for (let i = 0; i < data.length; i += 4) {
-      sum[0] += data[i]!;
-      sum[1] += data[i + 1]!;
-      sum[2] += data[i + 2]!;
-    }
-    const n = data.length / 4;
-    return [Math.round(sum[0]! / n), Math.round(sum[1]! / n), Math.round(sum[2]! / n)] as [
-      number,
-      number,
-      number,
-    ];
-  });
+  return withFrameColour(
+    page,
+    (_: null, read): Rgb | null => {
+      const videos = Array.from(document.querySelectorAll('video'));
+      const video = videos.find((v) => {
+        const box = v.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(v).visibility !== 'hidden';
+      });
+      if (!video || video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) return null;
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 36;
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return null;
+      const [r, g, b] = read(video, context);
+      return [Math.round(r), Math.round(g), Math.round(b)];
+    },
+    null,
+  );
 }
 
 /**
