@@ -6,7 +6,7 @@ import { waitForColor } from '../../tests/browser/harness';
 import { heapAfterGc, newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { chainProbe, runZapProbe } from './probes';
-import { press } from './soak';
+import { zapUpToBroken } from './soak';
 import { mb, median, ms, p95, type Row, ratio, type Section } from './stats';
 import { floorOf } from './zap';
 
@@ -352,12 +352,7 @@ async function soakSection(env: BenchEnv, zaps: number): Promise<Section> {
       const channel = list[index]!;
       const records = env.app.scenario.count(`play:${channel.id}`);
       if (channel.kind === 'broken') {
-        await press(page, 'ChannelUp');
-        const failed = await page.waitForSelector('[role="alert"]', { timeout: 10_000 }).then(
-          () => true,
-          () => false,
-        );
-        if (!failed) failures.push(`zap ${done} → ${channel.name}: no error view`);
+        await zapUpToBroken(page, failures, `zap ${done} → ${channel.name}`);
       } else {
         const result = await runZapProbe(page, {
           key: 'ChannelUp',

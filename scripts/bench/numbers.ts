@@ -7,6 +7,7 @@ import { waitForColor } from '../../tests/browser/harness';
 import { newBenchPage, openAppPlayer, sleep } from './browser';
 import type { BenchEnv } from './env';
 import { runZapProbe, type ZapProbeResult } from './probes';
+import { press } from './soak';
 import { median, ms, p95, type Row, ratio, type Section } from './stats';
 
 type Way = 'channel key' | 'number' | 'Last/Recall';
@@ -41,16 +42,7 @@ function round(): Step[] {
 }
 
 async function typeKeys(page: Page, keys: string): Promise<void> {
-  for (const key of keys) {
-    await page.evaluate((key) => {
-      const target = document.activeElement ?? document.body;
-      for (const type of ['keydown', 'keyup']) {
-        target.dispatchEvent(
-          new KeyboardEvent(type, { key, bubbles: true, cancelable: true, composed: true }),
-        );
-      }
-    }, key);
-  }
+  for (const key of keys) await press(page, key);
 }
 
 export async function benchNumbers(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {

@@ -33,9 +33,19 @@ export function press(page: Page, key: string): Promise<void> {
   return page.evaluate((key) => {
     const target = document.activeElement ?? document.body;
     for (const type of ['keydown', 'keyup']) {
-      target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true, composed: true }));
     }
   }, key);
+}
+
+/** Zaps up onto the channel that cannot play; a failure named `label` when no error view comes. */
+export async function zapUpToBroken(page: Page, failures: string[], label: string): Promise<void> {
+  await press(page, 'ChannelUp');
+  const failed = await page.waitForSelector('[role="alert"]', { timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!failed) failures.push(`${label}: no error view`);
 }
 
 export async function benchSoak(env: BenchEnv, options: { quick: boolean }): Promise<Section[]> {
@@ -66,12 +76,7 @@ export async function benchSoak(env: BenchEnv, options: { quick: boolean }): Pro
       done += burst;
       const channel = list[index]!;
       if (channel.kind === 'broken') {
-        await press(page, 'ChannelUp');
-        const failed = await page.waitForSelector('[role="alert"]', { timeout: 10_000 }).then(
-          () => true,
-          () => false,
-        );
-        if (!failed) failures.push(`zap ${done} → ${channel.name}: no error view`);
+        await zapUpToBroken(page, failures, `zap ${done} → ${channel.name}`);
         continue;
       }
       const result = await runZapProbe(page, {
