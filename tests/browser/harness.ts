@@ -108,6 +108,8 @@ export interface OpenOptions {
   init?: () => void;
   /** What the opening waits for; the page's load event waits for every picture the first frame asked for. */
   waitUntil?: 'load' | 'domcontentloaded';
+  /** A touch screen: touch events and a coarse pointer. */
+  hasTouch?: boolean;
 }
 
 /** What serves the app: a demo backend, or a proxy in front of one. */
@@ -123,9 +125,10 @@ export async function openApp(
     path = '/',
     init,
     waitUntil = 'load',
+    hasTouch = false,
   }: OpenOptions = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor });
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, hasTouch });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const errors: string[] = [];

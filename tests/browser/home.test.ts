@@ -149,13 +149,9 @@ describe('loading and failure', () => {
   });
 
   test('a touch pull down from the top refreshes', async () => {
-    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
-    const p = Object.assign(await context.newPage(), { errors: [] as string[] });
-    app.page = p;
-    p.on('pageerror', (error) => p.errors.push(String(error)));
-    await p.goto(app.server.url);
+    const p = await app.open({ hasTouch: true });
     await catalogue(p);
-    const cdp = await context.newCDPSession(p);
+    const cdp = await p.context().newCDPSession(p);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
@@ -172,11 +168,7 @@ describe('loading and failure', () => {
   });
 
   test('a touch pull whose last moves never arrived refreshes by where the finger lifts', async () => {
-    const context = await app.browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
-    const p = Object.assign(await context.newPage(), { errors: [] as string[] });
-    app.page = p;
-    p.on('pageerror', (error) => p.errors.push(String(error)));
-    await p.goto(app.server.url);
+    const p = await app.open({ hasTouch: true });
     await catalogue(p);
     // As a busy page gets a drag: the start, one early move, then the release far below.
     await p.evaluate(() => {
