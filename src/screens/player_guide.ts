@@ -48,6 +48,7 @@ export class PlayerGuideView {
   /** The overlay's rows in view. */
   private _rows: readonly LiveTvChannel[] = [];
   private _numbersOf: readonly LiveTvChannel[] | null = null;
+  private _numberList: readonly bigint[] = [];
   private _numbers: ReadonlyMap<bigint, bigint> = new Map();
 
   constructor(
@@ -178,9 +179,11 @@ export class PlayerGuideView {
         if (c.hasId && !byId.has(c.id)) byId.set(c.id, numbers[i]!);
       });
       this._numbers = byId;
+      this._numberList = numbers;
       this._numbersOf = channels;
     }
-    const n = channel.hasId ? this._numbers.get(channel.id) : undefined;
+    // A channel without a readable id has another's default id: it is found as itself, as number entry finds it.
+    const n = channel.hasId ? this._numbers.get(channel.id) : this._numberList[channels.indexOf(channel)];
     return n === undefined ? (channel.number?.toString() ?? null) : n.toString();
   }
 

@@ -2,7 +2,7 @@
 // key with the description, and the app exactly as it was with every switch off. Against the demo's made-up guide,
 // which is a function of the clock, so each check works out what should show at the moment it looks.
 import { describe, expect, test } from 'vitest';
-import { DEMO_CHANNELS, demoChannel } from '../../server/demo/catalogue';
+import { DEMO_CHANNELS, demoChannel, demoChannelsJson } from '../../server/demo/catalogue';
 import { demoProgrammeAt } from '../../server/demo/guide';
 import { type AppPage, tvKey, useDemoApp, waitForColor } from './harness';
 import { paintedShare } from './pixels';
@@ -206,6 +206,26 @@ describe('with the guide on', () => {
 });
 
 describe('with channel numbers on', () => {
+  test('a row of a channel without a readable id shows the number of its place', async () => {
+    app.server.scenario.features({ channelNumbers: true, numberEntry: true });
+    const catalogue = JSON.parse(demoChannelsJson({ origin: app.server.url }));
+    catalogue.genres[0].channels.push({
+      ...catalogue.genres[0].channels[0],
+      id: 'not-a-number',
+      name: 'Unreadable',
+    });
+    delete catalogue.genres[0].channels[3].number;
+    app.server.scenario.set('channels', { body: JSON.stringify(catalogue) });
+    const p = await app.open();
+    await playChannel(p, 1);
+    await p.keyboard.press('ArrowDown');
+    await p.locator('.zuv-overlay').waitFor();
+    expect((await rowsView(p)).map((r) => [r.number, r.name])).toEqual([
+      ...[1, 2, 3].map((id) => [String(demoChannel(id).number), demoChannel(id).name]),
+      ['4', 'Unreadable'],
+    ]);
+  });
+
   test('the banner and the rows show each channel number before its name', async () => {
     app.server.scenario.features({ channelNumbers: true });
     const p = await app.open();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../src/models/app_config';
 import { type JsonObject, parseJson } from '../../src/models/json_value';
+import { LiveTvGenre } from '../../src/models/live_tv_models';
 import { type GuideAnswer, Programme } from '../../src/models/programme_guide';
 import { guideAskDelayMs } from '../../src/screens/guide_store';
 import { infoMs } from '../../src/screens/player_guide';
@@ -275,6 +276,34 @@ describe('the banner during a zap', () => {
 });
 
 describe('channel numbers', () => {
+  it('a channel without a readable id shows the number its place gives it, the one digits reach it by', async () => {
+    const genres = [
+      LiveTvGenre.fromJson(
+        parseJson(
+          JSON.stringify({
+            id: 1,
+            name: 'All',
+            channels: [
+              { id: 11, name: 'One' },
+              { id: 'eleven', name: 'Unreadable' },
+              { id: 21, name: 'Three' },
+              { id: '', name: 'Numbered', number: 9 },
+            ],
+          }),
+        ) as JsonObject,
+      ),
+    ];
+    const fx = mountPlayer(propsFor(genres, 21), (f) => {
+      f.api.config = () => configWith({ channel_numbers: true, number_entry: true });
+    });
+    await settle();
+    const view = fx.state._guideView;
+    expect(genres[0]!.channels.map((c) => view.numberOf(c))).toEqual(['1', '2', '3', '9']);
+    press(fx, 'Digit2');
+    await settle();
+    expect(fx.state._currentChannel?.name).toBe('Unreadable');
+  });
+
   it('go by the joined list, on the banner and for any row of the same channel', async () => {
     const fx = await playing({ channel_numbers: true });
     const view = fx.state._guideView;
