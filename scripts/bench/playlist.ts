@@ -137,8 +137,13 @@ async function main(argv: readonly string[]): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const child = spawnSync('npx', ['tsx', XMLTV_SCRIPT, '--mb', String(guideMb)], { stdio: 'inherit' });
-  if (child.status !== 0) throw new Error(`xmltv.ts ended with ${child.status ?? child.signal}`);
+  // The usual guide, then the worst one (every programme in the window), each in a fresh process.
+  for (const extra of [[], ['--worst']]) {
+    const child = spawnSync('npx', ['tsx', XMLTV_SCRIPT, '--mb', String(guideMb), ...extra], {
+      stdio: 'inherit',
+    });
+    if (child.status !== 0) throw new Error(`xmltv.ts ended with ${child.status ?? child.signal}`);
+  }
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {

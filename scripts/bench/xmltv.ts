@@ -1,7 +1,9 @@
 // Reading a large XMLTV guide: a guide of about 200 MB (2,000 channels, a week of programmes with realistic
 // texts) is written on the fly, never held whole, and read against a 10,000-channel playlist that matches part
 // of it. Prints the time and the process's resident memory growth during the read (peak minus start).
-//   npx tsx scripts/bench/xmltv.ts [--mb N] [--gzip]
+// With --worst, every programme falls in the kept window (short ones, wrapping round it), so the cap on kept
+// programmes is what bounds the memory.
+//   npx tsx scripts/bench/xmltv.ts [--mb N] [--gzip] [--worst]
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
@@ -12,16 +14,20 @@ export interface GuideBenchOptions {
   megabytes?: number;
   /** Send the guide gzip-compressed, as a `.xml.gz` file or an HTTP body would be. */
   gzip?: boolean;
+  /** Every programme inside the window read. */
+  worst?: boolean;
 }
 
 export interface GuideBenchFigures {
   megabytes: number;
   gzip: boolean;
+  worst: boolean;
   guideChannels: number;
   guideProgrammes: number;
   playlistChannels: number;
   matchedChannels: number;
   keptProgrammes: number;
+  droppedProgrammes: number;
   /** The whole read, writing the guide included. */
   seconds: number;
   /** Writing the guide alone (and compressing it), measured in a pass without reading. */
@@ -89,7 +95,7 @@ function guideName(c: number): string {
 }
 
 /** The guide as UTF-8 chunks of about 64 KB, `megabytes` in all, stopping after the channel that passes it. */
-async function* guideBytes(megabytes: number): AsyncGenerator<Uint8Array> {
+async function* guideBytes(megabytes: number, worst: boolean): AsyncGenerator<Uint8Array> {
   const encoder = new TextEncoder();
   const target = megabytes * 1024 * 1024;
   let written = 0;
@@ -101,11 +107,12 @@ async function* guideBytes(megabytes: number): AsyncGenerator<Uint8Array> {
   const perChannel = target / guideChannelCount;
   for (let c = 0; c < guideChannelCount; c++) {
     const channelEnd = written + text.length + perChannel;
-    let t = firstDay;
+    let t = worst ? window.from : firstDay;
     let n = c * 7919;
-    while (written + text.length < channelEnd && t < firstDay + days * day) {
+    while (written + text.length < channelEnd && (worst || t < firstDay + days * day)) {
       n++;
-      const length = (15 + ((n * 37) % 8) * 15) * 60;
+      const length = worst ? 120 : (15 + ((n * 37) % 8) * 15) * 60;
+      if (worst && t + length > window.to) t = window.from;
       const title = phrase(n, 1 + (n % 4));
       text +=
         `  <programme start="${xmltvTime(t)}" stop="${xmltvTime(t + length)}" channel="${guideId(c)}">\n` +
@@ -127,6 +134,8 @@ async function* guideBytes(megabytes: number): AsyncGenerator<Uint8Array> {
   text += '</tv>\n';
   yield encoder.encode(text);
 }
+
+const window = guideWindow(firstDay + 3 * day + 20 * 3600);
 
 function gzipped(source: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
   return Readable.from(source).pipe(createGzip({ level: 6 }));
@@ -160,9 +169,9 @@ async function drain(source: AsyncIterable<Uint8Array>): Promise<number> {
 export async function benchGuide(options: GuideBenchOptions = {}): Promise<GuideBenchFigures> {
   const megabytes = options.megabytes ?? 200;
   const gzip = options.gzip ?? false;
-  const source = () => (gzip ? gzipped(guideBytes(megabytes)) : guideBytes(megabytes));
+  const worst = options.worst ?? false;
+  const source = () => (gzip ? gzipped(guideBytes(megabytes, worst)) : guideBytes(megabytes, worst));
   const channels = playlist();
-  const window = guideWindow(firstDay + 3 * day + 20 * 3600);
 
   const writeStarted = performance.now();
   await drain(source());
@@ -187,11 +196,13 @@ export async function benchGuide(options: GuideBenchOptions = {}): Promise<Guide
   return {
     megabytes: mb,
     gzip,
+    worst,
     guideChannels: guide.stats.guideChannels,
     guideProgrammes: guide.stats.guideProgrammes,
     playlistChannels: channels.length,
     matchedChannels: guide.stats.matchedChannels,
     keptProgrammes: guide.stats.keptProgrammes,
+    droppedProgrammes: guide.stats.droppedProgrammes,
     seconds,
     writeSeconds,
     rssStartMB: rssStart / 1024 / 1024,
@@ -201,8 +212,8 @@ export async function benchGuide(options: GuideBenchOptions = {}): Promise<Guide
 
 export function formatGuideFigures(f: GuideBenchFigures): string {
   return [
-    `guide ${f.megabytes.toFixed(0)} MB${f.gzip ? ' (sent gzip)' : ''}: ${f.guideChannels} channels, ${f.guideProgrammes} programmes`,
-    `playlist ${f.playlistChannels} channels: ${f.matchedChannels} matched, ${f.keptProgrammes} programmes kept in the window`,
+    `guide ${f.megabytes.toFixed(0)} MB${f.gzip ? ' (sent gzip)' : ''}${f.worst ? ', every programme in the window' : ''}: ${f.guideChannels} channels, ${f.guideProgrammes} programmes`,
+    `playlist ${f.playlistChannels} channels: ${f.matchedChannels} matched, ${f.keptProgrammes} programmes kept in the window, ${f.droppedProgrammes} left out over the cap`,
     `read in ${f.seconds.toFixed(2)} s, writing the guide included (writing it alone: ${f.writeSeconds.toFixed(2)} s)`,
     `resident memory: ${f.rssStartMB.toFixed(0)} MB at the start, grew by ${f.rssGrowthMB.toFixed(0)} MB at the peak (goal: under 150 MB)`,
   ].join('\n');
@@ -213,6 +224,7 @@ async function main(argv: readonly string[]): Promise<void> {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--gzip') options.gzip = true;
+    else if (a === '--worst') options.worst = true;
     else if (a === '--mb') {
       const mb = Number(argv[++i]);
       if (!Number.isFinite(mb) || mb <= 0) throw new Error('--mb needs a size in MB');

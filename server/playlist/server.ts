@@ -314,7 +314,10 @@ class PlaylistBackend {
       this.say(
         `Guide ${describeSource(ref)}: read in ${elapsed(began, this.now())}, ` +
           `${s.matchedChannels.toLocaleString('en')} of ${channels.length.toLocaleString('en')} channels matched, ` +
-          `${s.keptProgrammes.toLocaleString('en')} programmes kept`,
+          `${s.keptProgrammes.toLocaleString('en')} programmes kept` +
+          (s.droppedProgrammes > 0
+            ? `, ${s.droppedProgrammes.toLocaleString('en')} later ones left out (over the cap)`
+            : ''),
       );
       if (s.faults > 0)
         this.say(`  ${s.faults.toLocaleString('en')} XML faults read past, the first: ${s.firstFault}`);

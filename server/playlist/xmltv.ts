@@ -19,6 +19,8 @@ export type { Programme };
 export interface GuideWindow {
   readonly from: number;
   readonly to: number;
+  /** What is on at `now` and next after it is kept first when the cap cuts; default `from`. */
+  readonly now?: number;
 }
 
 export interface GuideOptions {
@@ -28,6 +30,8 @@ export interface GuideOptions {
   readonly language?: string;
   /** Limit on the guide's bytes once unpacked. */
   readonly maxBytes?: number;
+  /** Limit on the programmes kept across all channels; default GUIDE_LIMITS.programmes. */
+  readonly maxProgrammes?: number;
 }
 
 export interface GuideStats {
@@ -43,6 +47,8 @@ export interface GuideStats {
   readonly keptProgrammes: number;
   /** Programmes of matched channels left out: unreadable start, no title, stop before start, over the cap. */
   readonly skippedProgrammes: number;
+  /** Programmes in the window left out because the guide held more than the cap: the furthest from now. */
+  readonly droppedProgrammes: number;
   /** XML faults read past (bad entities, stray `&`, mismatched tags), and the first of them. */
   readonly faults: number;
   readonly firstFault: string | null;
@@ -75,6 +81,11 @@ export const GUIDE_LIMITS = {
   descChars: 1000,
   nameChars: 200,
   programmesPerChannel: 2000,
+  /**
+   * Across all channels, beside each channel's now and next, which are always kept. Up to about 2.5 KB each
+   * with the longest texts in other scripts (under 1 KB with common ones), so even then about 100 MB.
+   */
+  programmes: 40_000,
   /** A document this broken is not a guide. */
   faults: 100_000,
   attributesPerTag: 64,
@@ -96,7 +107,7 @@ const YIELD_BYTES = 1024 * 1024;
 
 /** The window of a guide reload at `now` (seconds): the last 2 hours and the next 24. */
 export function guideWindow(now: number): GuideWindow {
-  return { from: now - 2 * 3600, to: now + 24 * 3600 };
+  return { from: now - 2 * 3600, to: now + 24 * 3600, now };
 }
 
 /** A channel name as names are compared: trimmed, spaces collapsed, NFC, case-folded. */
@@ -149,7 +160,12 @@ export async function readGuide<K>(
   const { signal } = options;
   const maxBytes = options.maxBytes ?? GUIDE_LIMITS.maxBytes;
   if (signal?.aborted) throw abortError();
-  const sink = new GuideSink(channels, options.window, options.language);
+  const sink = new GuideSink(
+    channels,
+    options.window,
+    options.language,
+    options.maxProgrammes ?? GUIDE_LIMITS.programmes,
+  );
   const sniffed = await sniffGzip(abortable(source, signal));
   const bytes = sniffed.gzip ? gunzip(sniffed.stream) : sniffed.stream;
   const reader = new XmlReader(sink);
@@ -579,9 +595,14 @@ class Slot<K> {
   /** The latest start before the window, and that programme when its stop is still open. */
   latestBefore = Number.NEGATIVE_INFINITY;
   openBefore: Kept | null = null;
-  /** The earliest start at or after the window's end: where an open programme inside it stops. */
+  /** The earliest start at or after the window's end, or left out: where an open programme before it stops. */
   firstAfter: number | null = null;
+  /** The earliest kept start after now: the programme next, which the cap never drops. */
+  nextStart = Number.POSITIVE_INFINITY;
+  /** The latest kept start at or before now: the programme on now, which the cap never drops either. */
+  currentStart = Number.NEGATIVE_INFINITY;
   skipped = 0;
+  dropped = 0;
 }
 
 const NO_MATCH = 3;
@@ -601,12 +622,24 @@ class GuideSink<K> {
   private _guideProgrammes = 0;
   private _kept = 0;
   private readonly _lang: string;
+  private readonly _now: number;
+  /** Programmes held in all slots, and the bounds the cap has narrowed the window to. */
+  private _held = 0;
+  /** Where the next prune happens: never sooner than a tenth of the cap after the last, whatever is fixed. */
+  private _pruneAt: number;
+  private _keepFrom: number;
+  private _keepTo: number;
 
   constructor(
     private readonly _channels: readonly GuideChannel<K>[],
     private readonly _window: GuideWindow,
     language: string | undefined,
+    private readonly _cap: number,
   ) {
+    this._now = _window.now ?? _window.from;
+    this._keepFrom = Number.NEGATIVE_INFINITY;
+    this._pruneAt = _cap;
+    this._keepTo = _window.to;
     this._lang = (language ?? '').trim().toLowerCase();
     this._rank = _channels.map(() => NO_MATCH);
     this._best = _channels.map(() => null);
@@ -677,7 +710,64 @@ class GuideSink<K> {
       slot.skipped++;
       return;
     }
+    const next = start > this._now && start < slot.nextStart;
+    const current = start <= this._now && start > slot.currentStart;
+    // Past the bounds the cap set, only a channel's new now or next still comes in.
+    if (!next && !current && (start >= this._keepTo || (start <= this._now && start < this._keepFrom))) {
+      this._leaveOut(slot, kept);
+      return;
+    }
+    if (next) slot.nextStart = start;
+    if (current) slot.currentStart = start;
     slot.list.push(kept);
+    if (++this._held > this._pruneAt) this._prune();
+  }
+
+  private _leaveOut(slot: Slot<K>, p: Kept): void {
+    slot.dropped++;
+    if (p.start > this._now && (slot.firstAfter === null || p.start < slot.firstAfter))
+      slot.firstAfter = p.start;
+  }
+
+  /**
+   * Over the cap: narrows the kept window to about nine tenths of the cap, dropping the latest starts first and
+   * then the oldest past ones, but never a channel's programme on now (its latest start at or before now) nor its
+   * next. The slack makes the sorts rare, so the whole read stays O(n log n).
+   */
+  private _prune(): void {
+    const now = this._now;
+    const future: number[] = [];
+    const past: number[] = [];
+    let fixed = 0;
+    for (const slot of this._slots.values()) {
+      for (const p of slot.list) {
+        if (p.start === slot.currentStart || p.start === slot.nextStart) fixed++;
+        else if (p.start > now) future.push(p.start);
+        else past.push(p.start);
+      }
+    }
+    let room = Math.max(0, Math.floor(this._cap * 0.9) - fixed);
+    future.sort((a, b) => a - b);
+    past.sort((a, b) => b - a);
+    // Ties go together, so what is kept is always one span of time.
+    const keepFuture = Math.min(room, future.length);
+    if (keepFuture < future.length) this._keepTo = Math.min(this._keepTo, spanEnd(future, keepFuture));
+    room -= keepFuture;
+    if (room < past.length) this._keepFrom = Math.max(this._keepFrom, spanEnd(past, room, -1));
+    this._held = 0;
+    for (const slot of this._slots.values()) {
+      const kept: Kept[] = [];
+      for (const p of slot.list) {
+        const fixedOne = p.start === slot.currentStart || p.start === slot.nextStart;
+        if (fixedOne || (p.start < this._keepTo && (p.start > now || p.start >= this._keepFrom)))
+          kept.push(p);
+        else this._leaveOut(slot, p);
+      }
+      slot.list.length = 0;
+      slot.list.push(...kept);
+      this._held += kept.length;
+    }
+    this._pruneAt = Math.max(this._cap, this._held + Math.ceil(this._cap / 10));
   }
 
   programmes(): Map<K, readonly Programme[]> {
@@ -694,9 +784,11 @@ class GuideSink<K> {
   stats(): Omit<GuideStats, 'bytes' | 'gzip' | 'faults' | 'firstFault'> {
     let matched = 0;
     let skipped = 0;
+    let dropped = 0;
     for (const slot of this._slots.values()) {
       matched += slot.keys.length;
       skipped += slot.skipped;
+      dropped += slot.dropped;
     }
     return {
       guideChannels: this._guideChannels,
@@ -704,6 +796,7 @@ class GuideSink<K> {
       matchedChannels: matched,
       keptProgrammes: this._kept,
       skippedProgrammes: skipped,
+      droppedProgrammes: dropped,
     };
   }
 
@@ -739,6 +832,16 @@ class GuideSink<K> {
     for (const i of found) taken = this._take(id, i);
     return taken;
   }
+}
+
+/**
+ * The bound that keeps the first `count` of `sorted` (ascending, or descending with `sign` -1) and all that tie
+ * with the last dropped one out: ascending, the first start left out; descending, one above it.
+ */
+function spanEnd(sorted: readonly number[], count: number, sign: 1 | -1 = 1): number {
+  let k = count;
+  while (k > 0 && sorted[k - 1] === sorted[k]) k--;
+  return sign === 1 ? sorted[k]! : sorted[k]! + 1;
 }
 
 function push(map: Map<string, number[]>, key: string, i: number): void {

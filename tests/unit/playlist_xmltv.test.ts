@@ -359,6 +359,75 @@ describe('readGuide: programmes of one channel', () => {
   });
 });
 
+describe('readGuide: the cap on programmes across channels', () => {
+  const at = (hoursFromNow: number) => NOW + hoursFromNow * HOUR;
+  /** `count` programmes of `length` hours on a channel from `first` hours on, titled by their start. */
+  const run = (channel: string, first: number, count: number, length = 1) =>
+    Array.from({ length: count }, (_, i) => {
+      const start = first + i * length;
+      return prog(`${channel}.tv`, at(start), at(start + length), `${channel}${start}`);
+    }).join('');
+  const both = [one('a', 'a.tv'), one('b', 'b.tv')];
+
+  it.each<[string, string, number, Record<string, string[]>, number]>([
+    [
+      'under the cap: all kept',
+      run('a', -1, 3) + run('b', -1, 3),
+      10,
+      { a: ['a-1', 'a0', 'a1'], b: ['b-1', 'b0', 'b1'] },
+      0,
+    ],
+    [
+      'over it: the latest starts and the ended ones go, on both channels alike',
+      run('a', -1, 6) + run('b', -1, 6),
+      6,
+      { a: ['a0', 'a1', 'a2'], b: ['b0', 'b1', 'b2'] },
+      6,
+    ],
+    [
+      'a channel of many short programmes does not take the now and next of the one after it',
+      run('a', -1, 40, 0.25) + run('b', -0.5, 3),
+      5,
+      { a: ['a0', 'a0.25'], b: ['b-0.5', 'b0.5'] },
+      39,
+    ],
+    [
+      'past ones go after the future ones, oldest first, the one on now kept',
+      run('a', -2, 4) + run('b', -2, 4),
+      4,
+      { a: ['a0', 'a1'], b: ['b0', 'b1'] },
+      4,
+    ],
+    [
+      'a now and a next met after the cap narrowed the window still come in',
+      run('a', -1, 6) + run('b', 4, 2) + run('b', -1, 1),
+      4,
+      { a: ['a0', 'a1'], b: ['b-1', 'b4'] },
+      5,
+    ],
+  ])('%s', async (_, body, maxProgrammes, expected, dropped) => {
+    const guide = await read(tv(body), both, { maxProgrammes });
+    const titles = Object.fromEntries(
+      [...guide.programmes].map(([k, list]) => [k, list.map((p) => p.title)]),
+    );
+    expect(titles).toEqual(expected);
+    expect(guide.stats.droppedProgrammes).toBe(dropped);
+    expect(guide.stats.keptProgrammes + dropped).toBe(guide.stats.guideProgrammes);
+  });
+
+  it('ends the last kept programme without a stop where the first one left out begins', async () => {
+    const body =
+      [0, 1, 2, 3].map((h) => prog('a.tv', at(h), null, `a${h}`)).join('') +
+      prog('a.tv', at(9), at(10), 'a9');
+    const guide = await read(tv(body), [one('a', 'a.tv')], { maxProgrammes: 3 });
+    const list = guide.programmes.get('a')!;
+    expect(list.map((p) => [(p.start - NOW) / HOUR, (p.stop - NOW) / HOUR])).toEqual([
+      [0, 1],
+      [1, 2],
+    ]);
+  });
+});
+
 describe('readGuide: texts', () => {
   const only = async (extra: string, options: Partial<GuideOptions> = {}): Promise<Programme> => {
     const guide = await read(
