@@ -83,9 +83,9 @@ export const GUIDE_LIMITS = {
   programmesPerChannel: 2000,
   /**
    * Across all channels, beside each channel's now and next, which are always kept. Up to about 2.5 KB each
-   * with the longest texts in other scripts (under 1 KB with common ones), so even then about 100 MB.
+   * with the longest texts in other scripts (under 1 KB with common ones), so even then about 60 MB.
    */
-  programmes: 40_000,
+  programmes: 25_000,
   /** A document this broken is not a guide. */
   faults: 100_000,
   attributesPerTag: 64,
