@@ -2,6 +2,7 @@
 // arrive (a file stream or an HTTP body) and yields one header and then the entries one by one, so that only the
 // entry being read is held in memory, however large the playlist is.
 import { isUtf8 } from 'node:buffer';
+import { nextOrAbort } from '../shared/abortable';
 
 /** Bounds on what one read may take; a playlist that goes past one fails with a `PlaylistError`. */
 export interface PlaylistLimits {
@@ -660,32 +661,20 @@ function _nameFromUrl(address: string): string {
   return stem || url.hostname;
 }
 
-async function _next(
+function _next(
   iterator: AsyncIterator<Uint8Array | string>,
   signal: AbortSignal | undefined,
   bytes: number,
 ): Promise<IteratorResult<Uint8Array | string>> {
-  const stopped = () =>
-    new PlaylistError(
-      'aborted',
-      `Stopped reading the playlist after ${_size(bytes)}: ${_reason(signal?.reason)}`,
-    );
-  if (signal === undefined) return iterator.next();
-  if (signal.aborted) throw stopped();
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(stopped());
-    signal.addEventListener('abort', onAbort, { once: true });
-    iterator.next().then(
-      (step) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(step);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return nextOrAbort(
+    iterator,
+    signal,
+    () =>
+      new PlaylistError(
+        'aborted',
+        `Stopped reading the playlist after ${_size(bytes)}: ${_reason(signal?.reason)}`,
+      ),
+  );
 }
 
 function _reason(error: unknown): string {

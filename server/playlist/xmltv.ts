@@ -4,6 +4,7 @@
 import { pipeline, Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import sax, { type Tag } from 'sax';
+import { nextOrAbort } from '../shared/abortable';
 import type { Programme } from '../shared/guide_answer';
 
 /** A playlist channel as the guide matches it: by `tvgId`, else by one of its names. */
@@ -237,7 +238,7 @@ async function* abortable(
     for (;;) {
       let step: IteratorResult<Uint8Array>;
       try {
-        step = await (signal === undefined ? it.next() : nextOrAbort(it, signal));
+        step = await nextOrAbort(it, signal, abortError);
       } catch (e) {
         if (e instanceof GuideError) throw e;
         throw new GuideError('read', `The guide could not be read: ${errorMessage(e)}`, { cause: e });
@@ -252,24 +253,6 @@ async function* abortable(
     // Not awaited: a read that still waits must not hold up the way out.
     if (!finished) Promise.resolve(it.return?.()).catch(() => {});
   }
-}
-
-function nextOrAbort<T>(it: AsyncIterator<T>, signal: AbortSignal): Promise<IteratorResult<T>> {
-  if (signal.aborted) return Promise.reject(abortError());
-  return new Promise((resolve, reject) => {
-    const onAbort = (): void => reject(abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    it.next().then(
-      (step) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(step);
-      },
-      (e: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
 }
 
 async function sniffGzip(
