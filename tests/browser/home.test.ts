@@ -158,7 +158,11 @@ describe('loading and failure', () => {
         touchPoints: type === 'touchEnd' ? [] : [{ x: 640, y }],
       });
     await touch('touchStart', 200);
-    for (let y = 210; y <= 330; y += 10) await touch('touchMove', y);
+    // A finger moves once a frame; sent all at once, a busy engine may drop the sequence as a whole.
+    for (let y = 210; y <= 330; y += 10) {
+      await touch('touchMove', y);
+      await sleep(16);
+    }
     await touch('touchEnd', 330);
     await p.locator('[data-view="loading"]').or(p.locator('[data-view="catalogue"]')).first().waitFor();
     await expect.poll(() => app.server.scenario.count('config')).toBe(2);
